@@ -1,0 +1,38 @@
+import { createRoot } from "react-dom/client";
+import { Placeholder, StartFailure } from "./main/Placeholder";
+import type { Platform } from "./platform";
+import { BridgeClient, webSocketTransport } from "./platform/bridge/client";
+import { bridgePlatform, WindowLifecycle } from "./platform/bridge/platform";
+import { pageWebViews } from "./platform/webview/page";
+
+/** The token arrives in the fragment; it is removed at once so it is never shared with the address. */
+function takeToken(): string | null {
+  const token = new URLSearchParams(location.hash.slice(1)).get("token");
+  if (token) {
+    sessionStorage.setItem("tarvo-token", token);
+    history.replaceState(null, "", location.pathname + location.search);
+  }
+  return token ?? sessionStorage.getItem("tarvo-token");
+}
+
+async function connect(): Promise<{ platform: Platform; client: BridgeClient }> {
+  const token = takeToken();
+  if (!token) throw new Error("This page was opened without its launch token. Start Tarvo with npm start.");
+  const scheme = location.protocol === "https:" ? "wss" : "ws";
+  const transport = await webSocketTransport(
+    `${scheme}://${location.host}/bridge?token=${encodeURIComponent(token)}`,
+  );
+  const client = new BridgeClient(transport);
+  const platform = await bridgePlatform(client, {
+    lifecycle: new WindowLifecycle(window),
+    webviews: pageWebViews(),
+    clipboard: (text) => navigator.clipboard.writeText(text),
+  });
+  return { platform, client };
+}
+
+const root = createRoot(document.getElementById("root") as HTMLElement);
+connect().then(
+  ({ platform, client }) => root.render(<Placeholder platform={platform} client={client} />),
+  (error: unknown) => root.render(<StartFailure error={error} />),
+);

@@ -1,0 +1,244 @@
+import { decodeMessage, encodeMessage } from "../../../app/src/platform/bridge/codec";
+import type {
+  CallName,
+  Calls,
+  EventName,
+  Events,
+  Transport,
+  WireError,
+} from "../../../app/src/platform/bridge/protocol";
+import { MissingPluginException, PlatformException } from "../../../app/src/platform/errors";
+import { HttpFailure } from "../../../app/src/platform/http";
+import type { AppState } from "../../../app/src/platform/lifecycle";
+import type { LocalServer, ServerResponse, Servers } from "../../../app/src/platform/servers";
+import type { AppSide } from "../channels/hub";
+import type { HostServices } from "../platform";
+import { checkedPath } from "../platform/roots";
+import { args as check } from "./args";
+
+type Handlers = { [K in CallName]: (args: Calls[K]["args"]) => Promise<Calls[K]["result"]> };
+
+export interface SessionOptions {
+  services: HostServices;
+  servers: Servers;
+  version: string;
+  /** True when the host launched the window and controls its web views. */
+  controlled: boolean;
+  onLifecycle?(state: AppState): void;
+}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof PlatformException)
+    return { type: "platform", code: error.code, message: error.hostMessage, details: error.details };
+  if (error instanceof MissingPluginException) {
+    const match = /method (\S+) on channel (\S+)/.exec(error.message);
+    return {
+      type: "missing",
+      code: "missing",
+      message: error.message,
+      details: match ? [match[2], match[1]] : null,
+    };
+  }
+  if (error instanceof HttpFailure)
+    return { type: "http", code: "http", message: error.message, details: null };
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return {
+    type: "error",
+    code: typeof code === "string" ? code : "error",
+    message: error instanceof Error ? error.message : String(error),
+    details: null,
+  };
+}
+
+/**
+ * One connected page. It owns the loopback servers and the event subscriptions the page made;
+ * they go when the page goes. What belongs to the host (the core, downloads) is not touched.
+ */
+export class BridgeSession implements AppSide {
+  private readonly _servers = new Map<number, LocalServer>();
+  private readonly _waiting = new Map<string, (response: ServerResponse) => void>();
+  private readonly _listening = new Set<string>();
+  private _nextServer = 1;
+  private _nextRequest = 1;
+  private _closed = false;
+  private readonly _detach: () => void;
+  private readonly _handlers: Handlers;
+
+  constructor(
+    private readonly _transport: Transport,
+    private readonly _options: SessionOptions,
+  ) {
+    this._handlers = this._makeHandlers();
+    this._detach = _options.services.channels.attach(this);
+    _transport.onMessage((text) => {
+      this._receive(text).catch(() => {});
+    });
+    _transport.onClose(() => {
+      this.close().catch(() => {});
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._detach();
+    for (const answer of this._waiting.values()) answer({ status: 503, body: "The app page went away" });
+    this._waiting.clear();
+    const servers = [...this._servers.values()];
+    this._servers.clear();
+    await Promise.all(servers.map((server) => server.close()));
+  }
+
+  /** The number of loopback servers the page holds (for tests and the status line). */
+  get serverCount(): number {
+    return this._servers.size;
+  }
+
+  push<E extends EventName>(event: E, payload: Events[E]): void {
+    if (!this._closed) this._transport.send(encodeMessage({ event, ...payload }));
+  }
+
+  methodCall(channel: string, method: string, args: unknown): void {
+    this.push("channel.call", { channel, method, args });
+  }
+
+  event(channel: string, item: unknown): void {
+    if (this._listening.has(channel)) this.push("channel.event", { channel, item });
+  }
+
+  eventError(channel: string, error: PlatformException): void {
+    if (this._listening.has(channel))
+      this.push("channel.error", {
+        channel,
+        code: error.code,
+        message: error.hostMessage,
+        details: error.details,
+      });
+  }
+
+  private async _receive(text: string): Promise<void> {
+    let message: { id?: unknown; call?: unknown; args?: unknown };
+    try {
+      message = decodeMessage(text) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null || typeof message.id !== "number") return;
+    const id = message.id;
+    try {
+      const name = message.call;
+      if (typeof name !== "string" || !Object.hasOwn(this._handlers, name)) {
+        throw new PlatformException("unknown-call", `Unknown call: ${String(name)}`);
+      }
+      const handler = this._handlers[name as CallName] as (args: unknown) => Promise<unknown>;
+      const result = await handler(message.args ?? {});
+      this._transport.send(encodeMessage({ id, ok: result ?? null }));
+    } catch (error) {
+      this._transport.send(encodeMessage({ id, err: wireError(error) }));
+    }
+  }
+
+  private _makeHandlers(): Handlers {
+    const { services, servers } = this._options;
+    const { fs, prefs } = services;
+    const done = async (work: Promise<void>) => {
+      await work;
+      return null;
+    };
+    return {
+      "host.info": async () => ({
+        version: this._options.version,
+        dataDir: services.roots.data,
+        controlled: this._options.controlled,
+      }),
+      "paths.get": async () => ({ support: services.roots.support, external: services.roots.external }),
+      "fs.exists": async (a) => fs.exists(check.string(a, "path")),
+      "fs.stat": async (a) => fs.stat(check.string(a, "path")),
+      "fs.readText": async (a) => fs.readText(check.string(a, "path")),
+      "fs.readBytes": async (a) => fs.readBytes(check.string(a, "path")),
+      "fs.writeText": async (a) => done(fs.writeText(check.string(a, "path"), check.string(a, "text"))),
+      "fs.writeBytes": async (a) => done(fs.writeBytes(check.string(a, "path"), check.bytes(a, "bytes"))),
+      "fs.appendBytes": async (a) => done(fs.appendBytes(check.string(a, "path"), check.bytes(a, "bytes"))),
+      "fs.rename": async (a) => done(fs.rename(check.string(a, "from"), check.string(a, "to"))),
+      "fs.delete": async (a) => done(fs.delete(check.string(a, "path"))),
+      "fs.deleteTree": async (a) => done(fs.deleteTree(check.string(a, "path"))),
+      "fs.mkdirs": async (a) => done(fs.mkdirs(check.string(a, "path"))),
+      "fs.list": async (a) => fs.list(check.string(a, "path")),
+      "prefs.get": async (a) => prefs.get(check.string(a, "key")),
+      "prefs.set": async (a) => done(prefs.set(check.string(a, "key"), check.string(a, "value"))),
+      "prefs.remove": async (a) => done(prefs.remove(check.string(a, "key"))),
+      "http.request": async (a) =>
+        services.http.request({
+          url: check.string(a, "url"),
+          method: check.optionalString(a, "method"),
+          headers: check.optionalStringMap(a, "headers"),
+          body: check.optionalBody(a, "body"),
+          timeoutMs: check.number(a, "timeoutMs"),
+        }),
+      "servers.bind": async (a) => {
+        const id = this._nextServer++;
+        const server = await servers.bind(check.port(a, "port"), (request) => {
+          const requestId = this._nextRequest++;
+          return new Promise<ServerResponse>((resolve) => {
+            this._waiting.set(`${id}:${requestId}`, resolve);
+            this.push("server.request", { server: id, request: requestId, ...request });
+          }).finally(() => this._waiting.delete(`${id}:${requestId}`));
+        });
+        if (this._closed) {
+          await server.close();
+          throw new PlatformException("closed", "The app page went away");
+        }
+        this._servers.set(id, server);
+        return { server: id, port: server.port };
+      },
+      "servers.respond": async (a) => {
+        const key = `${check.number(a, "server")}:${check.number(a, "request")}`;
+        const answer = this._waiting.get(key);
+        const response = check.response(a, "response");
+        if ("file" in response) {
+          try {
+            checkedPath(services.roots, response.file, "read");
+          } catch (error) {
+            answer?.({ status: 500, body: "Internal error" });
+            throw error;
+          }
+        }
+        answer?.(response);
+        return null;
+      },
+      "servers.close": async (a) => {
+        const id = check.number(a, "server");
+        const server = this._servers.get(id);
+        this._servers.delete(id);
+        await server?.close();
+        return null;
+      },
+      "net.interfaces": async () => services.net.interfaces(),
+      "net.connect": async (a) =>
+        services.net.connect(check.string(a, "host"), check.port(a, "port"), check.number(a, "timeoutMs")),
+      "channels.invoke": async (a) =>
+        services.channels.invoke(
+          check.string(a, "channel"),
+          check.string(a, "method"),
+          (a as { args?: unknown }).args,
+        ),
+      "channels.listen": async (a) => {
+        this._listening.add(check.string(a, "channel"));
+        return null;
+      },
+      "channels.unlisten": async (a) => {
+        this._listening.delete(check.string(a, "channel"));
+        return null;
+      },
+      "core.call": async (a) => services.core.call(check.coreExport(a, "name"), check.optionalArg(a, "arg")),
+      "clipboard.setText": async (a) => done(services.clipboard.setText(check.string(a, "text"))),
+      "assets.manifest": async () => services.assets.manifest(),
+      "assets.bytes": async (a) => services.assets.bytes(check.string(a, "name")),
+      "assets.text": async (a) => services.assets.text(check.string(a, "name")),
+      "lifecycle.report": async (a) => {
+        this._options.onLifecycle?.(check.appState(a, "state"));
+        return null;
+      },
+    };
+  }
+}

@@ -1,0 +1,75 @@
+import { mkdir, readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startBridgeServer } from "./bridge/server";
+import { CoreLoader } from "./core/loader";
+import { parseOptions, UsageError, usage } from "./options";
+import { hostServices } from "./platform";
+import { nodeServers } from "./platform/servers";
+import { type AppWindow, findChromium, openAppWindow } from "./window";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+async function main(argv: string[]): Promise<void> {
+  const options = parseOptions(argv, {
+    appDir: join(root, "dist", "app"),
+    assets: join(root, "build", "assets"),
+  });
+  const { version } = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version: string };
+  await mkdir(join(options.data, "support"), { recursive: true });
+  await mkdir(join(options.data, "external", "content"), { recursive: true });
+
+  const services = hostServices({ data: options.data, assets: options.assets }, { core: options.core });
+  const servers = nodeServers();
+  const bridge = await startBridgeServer({
+    appDir: options.appDir,
+    port: options.port,
+    services,
+    servers,
+    version: `tarvo ${version}`,
+    controlled: options.window !== "none",
+  });
+  console.log(`Tarvo ${version}: data in ${options.data}`);
+  console.log(`Tarvo is running at ${bridge.url}`);
+
+  let window: AppWindow | null = null;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await window?.close();
+    await bridge.close();
+    await servers.closeAll();
+    if (services.core instanceof CoreLoader) await services.core.close();
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  if (options.window === "none") return;
+  const chromium = findChromium(options.chromium);
+  if (!chromium) {
+    console.log("No Chromium found. Open the address above in a browser, or install one:");
+    console.log("  Debian/Ubuntu: sudo apt-get install chromium   (or pass --chromium PATH)");
+    return;
+  }
+  window = await openAppWindow({
+    chromium,
+    url: bridge.url,
+    profileDir: join(options.data, "chromium-profile"),
+    headless: options.window === "headless",
+    extraArgs: process.env.TARVO_DEVTOOLS === "1" ? ["--remote-debugging-port=0"] : [],
+  });
+  console.log("The app window is open; close it or press Ctrl-C to stop.");
+  await window.closed;
+  await stop(0);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(`tarvo: ${error.message}\n${usage}`);
+    process.exit(2);
+  }
+  console.error(`tarvo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(1);
+});

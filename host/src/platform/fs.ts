@@ -1,0 +1,61 @@
+import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { DirEntry, FileStat, Fs } from "../../../app/src/platform/fs";
+import { checkedPath, type Roots } from "./roots";
+
+function toStat(info: { size: number; mtimeMs: number; isDirectory(): boolean }): FileStat {
+  return { size: info.size, modified: Math.trunc(info.mtimeMs), isDirectory: info.isDirectory() };
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
+}
+
+export function nodeFs(roots: Roots): Fs {
+  const read = (path: string) => checkedPath(roots, path, "read");
+  const write = (path: string) => checkedPath(roots, path, "write");
+  return {
+    async exists(path) {
+      try {
+        await stat(read(path));
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    async stat(path) {
+      try {
+        return toStat(await stat(read(path)));
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    readText: async (path) => readFile(read(path), "utf8"),
+    readBytes: async (path) => new Uint8Array(await readFile(read(path))),
+    writeText: async (path, text) => writeFile(write(path), text),
+    writeBytes: async (path, bytes) => writeFile(write(path), bytes),
+    appendBytes: async (path, bytes) => appendFile(write(path), bytes),
+    rename: async (from, to) => rename(write(from), write(to)),
+    delete: async (path) => rm(write(path), { force: true }),
+    deleteTree: async (path) => rm(write(path), { recursive: true, force: true }),
+    mkdirs: async (path) => {
+      await mkdir(write(path), { recursive: true });
+    },
+    async list(path) {
+      const dir = read(path);
+      const names = (await readdir(dir)).sort();
+      const entries: DirEntry[] = [];
+      for (const name of names) {
+        try {
+          entries.push({ name, ...toStat(await stat(join(dir, name))) });
+        } catch (error) {
+          // An entry removed between the listing and its stat is simply gone.
+          if (!isMissing(error)) throw error;
+        }
+      }
+      return entries;
+    },
+  } satisfies Fs;
+}

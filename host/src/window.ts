@@ -1,0 +1,69 @@
+import { mkdir } from "node:fs/promises";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { findCommand } from "./platform/commands";
+
+/** Flags that keep Chromium from reaching for the network by itself. */
+const quietFlags = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-quic",
+];
+
+export function findChromium(setting?: string): string | null {
+  if (setting) return findCommand(setting);
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    const path = findCommand(name);
+    if (path) return path;
+  }
+  return null;
+}
+
+export interface AppWindow {
+  context: BrowserContext;
+  page: Page;
+  /** Resolves when the user closed the window. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the app in its own Chromium window (app mode, its own profile). The host keeps control
+ * of the browser through the DevTools protocol, which later carries the web views' wiring.
+ */
+export async function openAppWindow(options: {
+  chromium: string;
+  url: string;
+  profileDir: string;
+  headless: boolean;
+  extraArgs?: string[];
+}): Promise<AppWindow> {
+  await mkdir(options.profileDir, { recursive: true });
+  const isRoot = process.getuid?.() === 0;
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.chromium,
+    headless: options.headless,
+    // Chromium refuses to start as root with its sandbox; everyone else keeps it.
+    chromiumSandbox: !isRoot,
+    viewport: null,
+    args: [
+      ...quietFlags,
+      ...(options.headless ? ["--window-size=412,860"] : ["--app=data:text/html,", "--window-size=430,900"]),
+      ...(options.extraArgs ?? []),
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const closed = new Promise<void>((resolve) => {
+    context.on("close", () => resolve());
+    page.on("close", () => resolve());
+  });
+  await page.goto(options.url);
+  return {
+    context,
+    page,
+    closed,
+    close: () => context.close().catch(() => {}),
+  };
+}
