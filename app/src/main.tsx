@@ -2,7 +2,8 @@ import { createRoot } from "react-dom/client";
 import { Placeholder, StartFailure } from "./main/Placeholder";
 import type { Platform } from "./platform";
 import { BridgeClient, webSocketTransport } from "./platform/bridge/client";
-import { bridgePlatform, WindowLifecycle } from "./platform/bridge/platform";
+import { bridgePlatform } from "./platform/bridge/platform";
+import { WindowLifecycle } from "./platform/bridge/windowLifecycle";
 import { pageWebViews } from "./platform/webview/page";
 
 /** The token arrives in the fragment; it is removed at once so it is never shared with the address. */

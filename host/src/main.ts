@@ -67,6 +67,10 @@ async function main(argv: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError) {
+    if (!error.message) {
+      console.log(usage);
+      process.exit(0);
+    }
     console.error(`tarvo: ${error.message}\n${usage}`);
     process.exit(2);
   }

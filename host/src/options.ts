@@ -55,6 +55,9 @@ export function parseOptions(argv: string[], defaults: { appDir: string; assets:
       case "--chromium":
         options.chromium = value();
         break;
+      case "--help":
+      case "-h":
+        throw new UsageError("");
       case "--core":
         options.core = resolve(value());
         break;

@@ -48,6 +48,10 @@ export async function openAppWindow(options: {
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     chromiumSandbox: !isRoot,
     viewport: null,
+    // The host stops the window itself, after its own clean-up.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       ...quietFlags,
       ...(options.headless ? ["--window-size=412,860"] : ["--app=data:text/html,", "--window-size=430,900"]),

@@ -47,11 +47,12 @@ export class CoreLoader implements CoreLibrary {
 
   private _start(): Promise<Worker> {
     if (this._ready) return this._ready;
-    const typescript = this._module.endsWith(".ts");
+    // Run from sources the worker is TypeScript too; a compiled host ships worker.js beside this file.
+    const typescript = import.meta.url.endsWith(".ts") || this._module.endsWith(".ts");
     const worker = new Worker(join(here, "boot.mjs"), {
       workerData: {
         typescript,
-        entry: pathToFileURL(join(here, typescript ? "worker.ts" : "worker.js")).href,
+        entry: pathToFileURL(join(here, import.meta.url.endsWith(".ts") ? "worker.ts" : "worker.js")).href,
         library: pathToFileURL(this._module).href,
       },
     });

@@ -1,49 +1,10 @@
 import type { Platform } from "..";
 import type { EventSubscription, MethodHandler } from "../channels";
 import { PlatformException } from "../errors";
-import type { AppState, Lifecycle } from "../lifecycle";
+import type { Lifecycle } from "../lifecycle";
 import type { LocalServer, RequestHandler, ServerResponse } from "../servers";
 import type { WebViews } from "../webview";
 import type { BridgeClient } from "./client";
-
-/** App states from the window itself: focus, visibility and the page going away. */
-export class WindowLifecycle implements Lifecycle {
-  private _state: AppState;
-  private readonly _listeners = new Set<(state: AppState) => void>();
-
-  constructor(target: Window) {
-    const doc = target.document;
-    this._state = doc.visibilityState === "hidden" ? "hidden" : doc.hasFocus() ? "resumed" : "inactive";
-    target.addEventListener("focus", () => this._set("resumed"));
-    target.addEventListener("blur", () => {
-      if (doc.visibilityState !== "hidden") this._set("inactive");
-    });
-    doc.addEventListener("visibilitychange", () => {
-      if (doc.visibilityState === "hidden") {
-        this._set("hidden");
-        this._set("paused");
-      } else {
-        this._set(doc.hasFocus() ? "resumed" : "inactive");
-      }
-    });
-    target.addEventListener("pagehide", () => this._set("detached"));
-  }
-
-  get state(): AppState {
-    return this._state;
-  }
-
-  addListener(listener: (state: AppState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _set(state: AppState): void {
-    if (state === this._state) return;
-    this._state = state;
-    for (const listener of [...this._listeners]) listener(state);
-  }
-}
 
 interface Options {
   lifecycle: Lifecycle;

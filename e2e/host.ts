@@ -1,0 +1,99 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface RunningHost {
+  data: string;
+  url: string;
+  process: ChildProcess;
+  output(): string;
+  /** The host's own app window, reached through its DevTools port. */
+  page(): Promise<Page>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts the real host as a person would (headless), on a fresh data directory unless given one. */
+export async function startHost(
+  options: { data?: string; args?: string[]; env?: Record<string, string> } = {},
+): Promise<RunningHost> {
+  const data = options.data ?? (await mkdtemp(join(tmpdir(), "tarvo-e2e-")));
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "host/src/main.ts",
+      "--headless",
+      "--data",
+      data,
+      "--port",
+      "0",
+      ...(options.args ?? []),
+    ],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, TARVO_DEVTOOLS: "1", ...options.env },
+      stdio: ["pipe", "pipe", "pipe"],
+    },
+  );
+  let log = "";
+  child.stdout?.on("data", (chunk) => {
+    log += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    log += chunk;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${log}`)), 60_000);
+    const look = () => {
+      const match = /running at (\S+)/.exec(log);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", look);
+    child.on("exit", () => reject(new Error(`host exited:\n${log}`)));
+  });
+  let browser: Browser | null = null;
+  return {
+    data,
+    url,
+    process: child,
+    output: () => log,
+    async page() {
+      if (!browser) {
+        const portFile = join(data, "chromium-profile", "DevToolsActivePort");
+        let port = "";
+        for (let i = 0; i < 200 && !port; i++) {
+          port = (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0];
+          if (!port) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      }
+      for (let i = 0; i < 100; i++) {
+        const page = browser
+          .contexts()[0]
+          ?.pages()
+          .find((candidate) => candidate.url().startsWith("http://localhost"));
+        if (page) return page;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error("the app window did not open");
+    },
+    async stop(signal = "SIGINT") {
+      await browser?.close().catch(() => {});
+      if (child.exitCode !== null) return child.exitCode;
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      child.kill(signal);
+      const code = await exited;
+      if (!options.data) await rm(data, { recursive: true, force: true });
+      return code;
+    },
+  };
+}

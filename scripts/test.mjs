@@ -1,0 +1,53 @@
+// npm test: lint, type check, unit and component tests, then end-to-end tests, in that order,
+// stopping at the first step that fails. The last line counts every test over all suites.
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { ensureBuilt, ensureInstalled, root, run } from "./prepare.mjs";
+
+ensureInstalled();
+ensureBuilt();
+
+const reports = join(root, "test-results");
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+let passed = 0;
+let failed = 0;
+
+function count(file) {
+  if (!existsSync(file)) return false;
+  const report = JSON.parse(readFileSync(file, "utf8"));
+  passed += report.numPassedTests ?? 0;
+  failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites && !report.numFailedTests ? 1 : 0);
+  return true;
+}
+
+function finish(code) {
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(code);
+}
+
+const checks = [
+  ["lint", "npx", ["biome", "check", "."]],
+  ["type check", "npm", ["run", "--silent", "typecheck"]],
+];
+for (const [name, command, args] of checks) {
+  console.log(`\n== ${name}`);
+  if (run(command, args) !== 0) {
+    failed += 1;
+    finish(1);
+  }
+  passed += 1;
+}
+
+const suites = [
+  ["unit and component tests", ["vitest", "run"], "unit.json"],
+  ["end-to-end tests", ["vitest", "run", "--config", "e2e/vitest.config.ts"], "e2e.json"],
+];
+for (const [name, args, report] of suites) {
+  console.log(`\n== ${name}`);
+  const file = join(reports, report);
+  const code = run("npx", [...args, "--reporter=default", "--reporter=json", `--outputFile.json=${file}`]);
+  if (!count(file) && code !== 0) failed += 1;
+  if (code !== 0) finish(code);
+}
+finish(0);
