@@ -56,6 +56,7 @@ export interface CollectionInput {
 const SCHEMA = `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE articles (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, title TEXT NOT NULL, html TEXT NOT NULL);
+  CREATE INDEX articles_by_title ON articles (title);
   CREATE VIRTUAL TABLE search USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
 `;
 

@@ -54,6 +54,7 @@ export class Collection {
   private readonly _byPath: Database.Statement;
   private readonly _byId: Database.Statement;
   private readonly _text: Database.Statement;
+  private readonly _titles: Database.Statement;
 
   constructor(readonly dir: string) {
     this.name = basename(dir);
@@ -73,6 +74,7 @@ export class Collection {
       this._byPath = this._db.prepare("SELECT id, path, title, html FROM articles WHERE path = ?");
       this._byId = this._db.prepare("SELECT id, path, title, html FROM articles WHERE id = ?");
       this._text = this._db.prepare("SELECT body FROM search WHERE rowid = ?");
+      this._titles = this._db.prepare("SELECT path, title FROM articles ORDER BY title, id LIMIT ? OFFSET ?");
     } catch (error) {
       this._db.close();
       throw error;
@@ -112,6 +114,11 @@ export class Collection {
 
   articleById(id: number): ArticleRecord | null {
     return (this._byId.get(id) as ArticleRecord | undefined) ?? null;
+  }
+
+  /** Titles and paths in title order, for browsing a collection page by page. */
+  titles(offset: number, limit: number): { path: string; title: string }[] {
+    return this._titles.all(limit, offset) as { path: string; title: string }[];
   }
 
   /** The plain text the index holds for an article. */
