@@ -98,7 +98,7 @@ describe("library pages", () => {
     const html = await (await fetch(`${base}/`)).text();
     expect(html).toContain("Survival basics");
     expect(html).toMatch(/4 articles/);
-    expect(html).toContain("Could not open the collection empty:");
+    expect(html).toContain("Could not open the collection empty: collection.json is missing");
     expect(html).toContain("Could not open the collection broken:");
     expect(html).toContain("&#34;chat&#34; is not a path");
   });

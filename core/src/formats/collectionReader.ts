@@ -58,6 +58,7 @@ export class Collection {
 
   constructor(readonly dir: string) {
     this.name = basename(dir);
+    if (!existsSync(join(dir, "collection.json"))) throw new Error("collection.json is missing");
     this.meta = readCollectionMeta(dir);
     const file = join(dir, "articles.db");
     if (!existsSync(file)) throw new Error("articles.db is missing");
