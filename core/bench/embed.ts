@@ -1,0 +1,58 @@
+/**
+ * /api/embed throughput for 16-text batches, side by side with embedding the same texts in process
+ * (the model alone, no HTTP or JSON), on a generated 50,000-word, 100-dimension model.
+ */
+import { join } from "node:path";
+import { readModel, writeModel } from "../src/formats/model";
+import { kr_start, kr_stop } from "../src/index";
+import { random, scratch, wordList, zipfPick } from "./common";
+
+const VOCABULARY = 50_000;
+const DIMS = 100;
+const BATCHES = 300;
+
+async function main(): Promise<void> {
+  const { dir, remove } = scratch();
+  try {
+    const next = random(3);
+    const words = wordList(VOCABULARY, next);
+    const vectors = new Float32Array(VOCABULARY * DIMS);
+    for (let i = 0; i < vectors.length; i++) vectors[i] = next() * 2 - 1;
+    const path = join(dir, "model.bin");
+    writeModel(path, { name: "bench", vocabulary: words, dims: DIMS, vectors });
+    // Note-sized texts: a title and a line or two.
+    const texts = Array.from({ length: BATCHES * 16 }, () =>
+      Array.from({ length: 12 + Math.floor(next() * 30) }, () => zipfPick(words, next)).join(" "),
+    );
+
+    const model = readModel(path);
+    let started = performance.now();
+    for (const text of texts) model.embed(text);
+    const inProcess = texts.length / ((performance.now() - started) / 1000);
+
+    const reply = JSON.parse(await kr_start(JSON.stringify({ packs: [], model: path }))) as {
+      ok: { port: number };
+    };
+    const url = `http://127.0.0.1:${reply.ok.port}/api/embed`;
+    started = performance.now();
+    for (let b = 0; b < BATCHES; b++) {
+      const response = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ texts: texts.slice(b * 16, b * 16 + 16), query: false }),
+      });
+      if (response.status !== 200) throw new Error(`embed: ${response.status} ${await response.text()}`);
+      await response.json();
+    }
+    const served = texts.length / ((performance.now() - started) / 1000);
+    await kr_stop();
+    console.log(
+      `embed 16-text batches: /api/embed ${served.toFixed(0)} texts/s, in process ${inProcess.toFixed(0)} texts/s`,
+    );
+    console.log(`embed ratio (/api/embed / in process): ${(served / inProcess).toFixed(2)}`);
+  } finally {
+    remove();
+  }
+}
+
+await main();

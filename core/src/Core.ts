@@ -1,0 +1,112 @@
+import type { Server } from "node:http";
+import { blake3File } from "./blake3";
+import { parseConfig } from "./config";
+import { Library } from "./library/Library";
+import { closeGracefully, listen } from "./server/http";
+import { InstalledList } from "./server/installed";
+import { type Content, lanServer, localServer } from "./server/local";
+
+export const CORE_VERSION = "tarvo-core 0.1.0";
+
+interface Running {
+  content: Content;
+  server: Server;
+  port: number;
+}
+
+interface Sharing {
+  server: Server;
+  port: number;
+}
+
+/**
+ * The core's servers and their life. Calls are taken one at a time in the order they came, so a
+ * restart and a share asked for together never see each other half done.
+ */
+export class Core {
+  private _running: Running | null = null;
+  private _sharing: Sharing | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _localHost = "127.0.0.1",
+    private readonly _lanHost = "0.0.0.0",
+  ) {}
+
+  get port(): number {
+    return this._running?.port ?? 0;
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(work, work);
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /**
+   * Serves `configText` on a new port; a server already running closes once its open requests
+   * are answered, and its library once nothing uses it any more.
+   */
+  start(configText: string, port = 0): Promise<number> {
+    return this._serial(async () => {
+      const { config, problems } = parseConfig(configText);
+      const library = new Library(config.packs, config.model, problems);
+      const content: Content = { config, library, installed: new InstalledList(config.installed) };
+      const server = localServer(content);
+      let bound: number;
+      try {
+        bound = await listen(server, port, this._localHost);
+      } catch (error) {
+        library.retire();
+        throw error;
+      }
+      const previous = this._running;
+      this._running = { content, server, port: bound };
+      if (previous) void this._retire(previous);
+      return bound;
+    });
+  }
+
+  private async _retire(running: Running): Promise<void> {
+    await closeGracefully(running.server);
+    running.content.library.retire();
+  }
+
+  stop(): Promise<void> {
+    return this._serial(async () => {
+      const running = this._running;
+      const sharing = this._sharing;
+      this._running = null;
+      this._sharing = null;
+      await Promise.all([
+        sharing ? closeGracefully(sharing.server) : undefined,
+        running ? this._retire(running) : undefined,
+      ]);
+    });
+  }
+
+  /** Shares on `port` of every interface; 0 stops sharing. Answers the port shared, 0 for none. */
+  share(port: number): Promise<number> {
+    return this._serial(async () => {
+      if (!Number.isInteger(port) || port < 0 || port > 65535)
+        throw new Error(`${port} is not a port number`);
+      if (port === 0 || !this._running) {
+        const sharing = this._sharing;
+        this._sharing = null;
+        if (sharing) await closeGracefully(sharing.server);
+        return 0;
+      }
+      if (this._sharing?.port === port) return port;
+      const server = lanServer(() => this._running?.content ?? null);
+      const bound = await listen(server, port, this._lanHost);
+      const previous = this._sharing;
+      this._sharing = { server, port: bound };
+      if (previous) await closeGracefully(previous.server);
+      return bound;
+    });
+  }
+
+  blake3(path: string): Promise<string> {
+    return blake3File(path);
+  }
+}

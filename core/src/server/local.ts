@@ -1,0 +1,96 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { CoreConfig } from "../config";
+import type { Library } from "../library/Library";
+import { serveMap } from "../map/serve";
+import { serveEmbed } from "./embed";
+import { sendHtml, sendText } from "./http";
+import type { InstalledList } from "./installed";
+import { serveHub } from "./lan";
+import { serveLibrary } from "./libraryRoutes";
+import { comingPage } from "./pages";
+
+/** One configuration's content, as the servers see it. */
+export interface Content {
+  config: CoreConfig;
+  library: Library;
+  installed: InstalledList;
+}
+
+async function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  handle: (rawPath: string) => Promise<boolean>,
+): Promise<void> {
+  const rawPath = request.url ?? "/";
+  try {
+    if (!(await handle(rawPath))) sendText(response, 404, "Not found.");
+  } catch (error) {
+    if (!response.headersSent) sendText(response, 500, `Internal error: ${(error as Error).message}`);
+    else response.destroy();
+  }
+}
+
+/** Runs a request with the library held, so a restart cannot close it underneath. */
+function withLibrary(library: Library, response: ServerResponse, run: () => Promise<void>): Promise<void> {
+  library.retain();
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    library.release();
+  };
+  response.on("close", release);
+  return run().finally(release);
+}
+
+function readOnly(request: IncomingMessage, response: ServerResponse): boolean {
+  if (request.method === "GET" || request.method === "HEAD") return true;
+  sendText(response, 405, "Only GET is answered here.", { allow: "GET, HEAD" });
+  return false;
+}
+
+/** The server on 127.0.0.1: library, map, chat and embeddings for this phone's own app. */
+export function localServer(content: Content): Server {
+  const { library, config } = content;
+  return createServer((request, response) => {
+    void withLibrary(library, response, () =>
+      answer(request, response, async (rawPath) => {
+        if (rawPath.startsWith("/map")) {
+          await serveMap(request, response, config.maps);
+          return true;
+        }
+        if (rawPath.split("?")[0] === "/api/embed") {
+          await serveEmbed(library.model, request, response);
+          return true;
+        }
+        if (!readOnly(request, response)) return true;
+        if (rawPath.split("?")[0] === "/chat") {
+          sendHtml(response, 200, comingPage("chat"));
+          return true;
+        }
+        return serveLibrary(library, request, response, rawPath);
+      }),
+    );
+  });
+}
+
+/**
+ * The server for phones and browsers nearby. It reads the current content on every request, so a
+ * restart of the core changes what it shares without dropping the port.
+ */
+export function lanServer(current: () => Content | null): Server {
+  return createServer((request, response) => {
+    const content = current();
+    if (!content) {
+      sendText(response, 503, "The library is not running.");
+      return;
+    }
+    void withLibrary(content.library, response, () =>
+      answer(request, response, async (rawPath) => {
+        if (!readOnly(request, response)) return true;
+        if (await serveHub(content.installed, request, response, rawPath)) return true;
+        return serveLibrary(content.library, request, response, rawPath);
+      }),
+    );
+  });
+}

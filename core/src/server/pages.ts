@@ -1,0 +1,105 @@
+import { escapeHtml } from "../formats/text";
+
+/** One stylesheet for every page: small screens first, light and dark from the system setting. */
+const STYLE = `
+:root { color-scheme: light dark; --bg: #fafaf7; --fg: #1d1f1c; --muted: #5d625a; --line: #d9dcd3;
+  --accent: #2f6b3a; --mark: #f3e08a; --card: #ffffff; }
+@media (prefers-color-scheme: dark) { :root { --bg: #131512; --fg: #e6e8e1; --muted: #a1a69b;
+  --line: #33372f; --accent: #8fce98; --mark: #6b5b12; --card: #1b1e19; } }
+* { box-sizing: border-box; }
+body { margin: 0; background: var(--bg); color: var(--fg); font: 16px/1.5 system-ui, sans-serif; }
+main { max-width: 46rem; margin: 0 auto; padding: 0.75rem 1rem 3rem; }
+a { color: var(--accent); }
+header.bar { display: flex; gap: 0.75rem; align-items: center; margin-bottom: 0.75rem; }
+header.bar a.home { font-weight: 600; text-decoration: none; }
+form.search { display: flex; gap: 0.5rem; margin: 0.5rem 0 1rem; }
+form.search input { flex: 1; min-width: 0; font: inherit; padding: 0.6rem 0.75rem; border-radius: 0.5rem;
+  border: 1px solid var(--line); background: var(--card); color: var(--fg); }
+form.search button { font: inherit; padding: 0.6rem 1rem; border-radius: 0.5rem; border: 0;
+  background: var(--accent); color: var(--bg); }
+ul.list { list-style: none; padding: 0; margin: 0; }
+ul.list li { padding: 0.6rem 0; border-bottom: 1px solid var(--line); }
+.muted, .meta { color: var(--muted); font-size: 0.875rem; }
+mark { background: var(--mark); color: inherit; }
+.problems { border-left: 4px solid #c0392b; padding: 0.25rem 0.75rem; margin: 1rem 0; }
+article img { max-width: 100%; height: auto; }
+article table { border-collapse: collapse; display: block; overflow-x: auto; }
+article td, article th { border: 1px solid var(--line); padding: 0.25rem 0.5rem; }
+nav.pages { display: flex; justify-content: space-between; margin-top: 1rem; }
+`;
+
+export function page(title: string, body: string, query = ""): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<body><main>
+<header class="bar"><a class="home" href="/">Library</a></header>
+<form class="search" action="/" method="get" role="search">
+<input type="search" name="q" value="${escapeHtml(query)}" placeholder="Search the library" aria-label="Search the library">
+<button type="submit">Search</button></form>
+${body}
+</main></body></html>`;
+}
+
+export function comingPage(what: "map" | "chat"): string {
+  const title = what === "map" ? "Map" : "Chat";
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><style>${STYLE}</style></head>
+<body><main><h1>${title}</h1><p>The ${what} is coming.</p></main></body></html>`;
+}
+
+/** A grey picture in place of one the images add-on would show. */
+export const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200" viewBox="0 0 320 200">
+<rect width="320" height="200" fill="#8a8f86" fill-opacity="0.25"/>
+<path d="M110 140l40-50 30 35 20-22 30 37z" fill="#8a8f86" fill-opacity="0.6"/>
+<circle cx="200" cy="70" r="12" fill="#8a8f86" fill-opacity="0.6"/>
+<text x="160" y="185" text-anchor="middle" font-family="sans-serif" font-size="13" fill="#5d625a">Picture not installed</text>
+</svg>`;
+
+export function segmentUrl(prefix: string, ...parts: string[]): string {
+  return `${prefix}/${parts
+    .flatMap((part) => part.split("/"))
+    .map((segment) => encodeURIComponent(segment))
+    .join("/")}`;
+}
+
+const ABSOLUTE = /^(?:[a-z][a-z0-9+.-]*:|\/\/|#)/i;
+
+/**
+ * Points an article's links at the library: an `href` names another article of the same
+ * collection, a `src` a picture of its images add-on. Outside addresses of pictures become the
+ * placeholder, since nothing is fetched from outside; outside links are left as they are.
+ */
+export function rewriteArticleHtml(html: string, collection: string): string {
+  return html.replace(
+    /(\s)(href|src)\s*=\s*(?:"([^"]*)"|'([^']*)')/gi,
+    (_whole, space: string, attribute: string, double?: string, single?: string) => {
+      const value = double ?? single ?? "";
+      const name = attribute.toLowerCase();
+      let target: string;
+      if (ABSOLUTE.test(value.trim())) {
+        if (name === "href" || value.trim().startsWith("#") || value.trim().startsWith("data:"))
+          return _whole;
+        target = "/placeholder.svg";
+      } else {
+        const [pathPart, fragment] = value.trim().split("#", 2);
+        const path = pathPart.replace(/^(?:\.\/|\/)+/, "");
+        if (path === "") return _whole;
+        target = segmentUrl(name === "href" ? "/a" : "/i", collection, decodeSafely(path));
+        if (fragment !== undefined && name === "href") target += `#${fragment}`;
+      }
+      return `${space}${attribute}="${escapeHtml(target)}"`;
+    },
+  );
+}
+
+function decodeSafely(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
