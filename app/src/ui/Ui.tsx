@@ -219,7 +219,7 @@ export function UiProvider({ children, target = window }: { children: ReactNode;
               anchor="bottom"
               open
               onClose={(_event, reason) => reason === "backdropClick" && layer.close()}
-              PaperProps={{ sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh" } }}
+              slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh" } } }}
             >
               <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1 }} />
               {layer.node}
