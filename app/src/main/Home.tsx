@@ -3,7 +3,7 @@ import AutoStoriesOutlined from "@mui/icons-material/AutoStoriesOutlined";
 import Download from "@mui/icons-material/Download";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
-import Map from "@mui/icons-material/Map";
+import MapIcon from "@mui/icons-material/Map";
 import MapOutlined from "@mui/icons-material/MapOutlined";
 import MenuBook from "@mui/icons-material/MenuBook";
 import SportsEsports from "@mui/icons-material/SportsEsports";
@@ -25,7 +25,7 @@ import { WebTab } from "./WebTab";
 const navigation: Array<{ label: string; icon: ReactElement; selected: ReactElement }> = [
   { label: "Library", icon: <TravelExplore />, selected: <TravelExplore /> },
   { label: "Books", icon: <AutoStoriesOutlined />, selected: <AutoStories /> },
-  { label: "Map", icon: <MapOutlined />, selected: <Map /> },
+  { label: "Map", icon: <MapOutlined />, selected: <MapIcon /> },
   { label: "Notes", icon: <StickyNote2Outlined />, selected: <StickyNote2 /> },
   { label: "Games", icon: <SportsEsportsOutlined />, selected: <SportsEsports /> },
   { label: "Content", icon: <DownloadOutlined />, selected: <Download /> },
@@ -60,7 +60,7 @@ function CoreBody({ home }: { home: HomeModel }) {
   if (!onLibrary && !store.hasMaps) {
     return (
       <Message
-        icon={<Map />}
+        icon={<MapIcon />}
         title="No maps yet"
         body="Add a map region from a hub in Content. Maps work fully offline."
         primary={{ label: "Get maps", onPress: home.goContent }}
