@@ -85,7 +85,10 @@ describe("Core replies", () => {
   it("fails with the prefix and the cause when the library itself fails", async () => {
     const cause = new Error("libkr_ffi.so: cannot open shared object file");
     const core = new Core({ call: () => Promise.reject(cause) });
-    const error = await core.start({} as never).catch((e: unknown) => e as Error);
+    const error: Error = await core.start({} as never).then(
+      () => new Error("started"),
+      (e: unknown) => e as Error,
+    );
     expect(error.message).toBe(`${coreFailurePrefix}libkr_ffi.so: cannot open shared object file`);
     expect(error.cause).toBe(cause);
     expect(error).not.toBeInstanceOf(CoreError);
