@@ -90,7 +90,7 @@ export class HomeModel extends Notifier {
     this.lastError = null;
     this.notifyListeners();
     try {
-      const config = coreConfig(store, { chatDir: this.chatDir ?? "", apk: await this.apkPath() });
+      const config = coreConfig(store, this.chatDir ?? "", await this.apkPath());
       const port = await this._deps.core.start(config);
       this.port = port;
       this.generation += 1;
