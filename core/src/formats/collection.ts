@@ -1,0 +1,344 @@
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { EmbeddingModel } from "./model";
+import { htmlToText, splitPassages } from "./text";
+
+/**
+ * A collection directory holds collection.json, articles.db (articles and their full-text index),
+ * optionally images.db (the images add-on) and vec-<model>.bin files (meaning-search indexes).
+ * The hub's packer writes them with the functions here; the core only reads.
+ */
+
+export const COLLECTION_FORMAT = "tarvo-collection";
+
+export interface CollectionMeta {
+  title: string;
+  description: string;
+  language: string;
+  /** "articles", "books" or "guides", as catalog groups carry it. */
+  kind: string;
+  /** Number of articles; written by the writer, whatever the caller passed. */
+  docs: number;
+}
+
+export interface ArticleInput {
+  /** Stable path inside the collection, "/"-separated, no leading "/"; links in other articles use it. */
+  path: string;
+  title: string;
+  html: string;
+}
+
+export interface ImageInput {
+  /** The path that article HTML uses in `src`, relative to the collection. */
+  path: string;
+  /** A MIME type such as "image/png". */
+  type: string;
+  data: Uint8Array;
+}
+
+export interface CollectionInput {
+  meta: Partial<CollectionMeta> & { title: string };
+  articles: Iterable<ArticleInput>;
+  /** When given, images.db is written too (the images add-on). */
+  images?: Iterable<ImageInput>;
+}
+
+const SCHEMA = `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE articles (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, title TEXT NOT NULL, html TEXT NOT NULL);
+  CREATE VIRTUAL TABLE search USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+`;
+
+export function isArticlePath(path: string): boolean {
+  return (
+    path !== "" &&
+    !path.startsWith("/") &&
+    !path.includes("\\") &&
+    !path.includes("\0") &&
+    path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..")
+  );
+}
+
+/** Builds a database in a ".tmp" file and renames it into place once it is complete. */
+function buildDatabase(path: string, fill: (db: Database.Database) => void): void {
+  const tmp = `${path}.tmp`;
+  rmSync(tmp, { force: true });
+  const db = new Database(tmp);
+  try {
+    db.pragma("journal_mode = OFF");
+    db.pragma("synchronous = OFF");
+    fill(db);
+    db.close();
+  } catch (error) {
+    db.close();
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+  renameSync(tmp, path);
+}
+
+/** Writes articles.db and returns the number of articles. Ids are 1, 2, ... in input order. */
+export function writeArticles(dir: string, articles: Iterable<ArticleInput>): number {
+  mkdirSync(dir, { recursive: true });
+  let count = 0;
+  buildDatabase(join(dir, "articles.db"), (db) => {
+    db.exec(SCHEMA);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('format', 'tarvo-articles'), ('version', '1')").run();
+    const article = db.prepare("INSERT INTO articles (id, path, title, html) VALUES (?, ?, ?, ?)");
+    const search = db.prepare("INSERT INTO search (rowid, title, body) VALUES (?, ?, ?)");
+    const seen = new Set<string>();
+    const insert = db.transaction((batch: ArticleInput[]) => {
+      for (const { path, title, html } of batch) {
+        count++;
+        article.run(count, path, title, html);
+        search.run(count, title, htmlToText(html));
+      }
+    });
+    let batch: ArticleInput[] = [];
+    for (const input of articles) {
+      if (!isArticlePath(input.path))
+        throw new Error(`collection: bad article path ${JSON.stringify(input.path)}`);
+      if (seen.has(input.path)) throw new Error(`collection: the article path ${input.path} appears twice`);
+      seen.add(input.path);
+      batch.push(input);
+      if (batch.length === 1000) {
+        insert(batch);
+        batch = [];
+      }
+    }
+    insert(batch);
+    db.exec("INSERT INTO search (search) VALUES ('optimize')");
+  });
+  return count;
+}
+
+/** Writes images.db (the images add-on) and returns the number of images. */
+export function writeImages(dir: string, images: Iterable<ImageInput>): number {
+  mkdirSync(dir, { recursive: true });
+  let count = 0;
+  buildDatabase(join(dir, "images.db"), (db) => {
+    db.exec("CREATE TABLE images (path TEXT PRIMARY KEY, type TEXT NOT NULL, data BLOB NOT NULL)");
+    const insert = db.prepare("INSERT INTO images (path, type, data) VALUES (?, ?, ?)");
+    db.transaction(() => {
+      for (const { path, type, data } of images) {
+        if (!isArticlePath(path)) throw new Error(`collection: bad image path ${JSON.stringify(path)}`);
+        insert.run(path, type, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+        count++;
+      }
+    })();
+  });
+  return count;
+}
+
+function writeJson(path: string, value: unknown): void {
+  const tmp = `${path}.tmp`;
+  const fd = openSync(tmp, "w");
+  try {
+    writeSync(fd, JSON.stringify(value, null, 2));
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, path);
+}
+
+/** Writes a whole collection: articles.db, images.db when images are given, then collection.json. */
+export function writeCollection(dir: string, input: CollectionInput): CollectionMeta {
+  const docs = writeArticles(dir, input.articles);
+  if (input.images) writeImages(dir, input.images);
+  const meta: CollectionMeta = {
+    title: input.meta.title,
+    description: input.meta.description ?? "",
+    language: input.meta.language ?? "en",
+    kind: input.meta.kind ?? "articles",
+    docs,
+  };
+  writeJson(join(dir, "collection.json"), { format: COLLECTION_FORMAT, version: 1, ...meta });
+  return meta;
+}
+
+export function readCollectionMeta(dir: string): CollectionMeta {
+  const raw: unknown = JSON.parse(readFileSync(join(dir, "collection.json"), "utf8"));
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw))
+    throw new Error("collection.json is not an object");
+  const json = raw as Record<string, unknown>;
+  if (typeof json.title !== "string") throw new Error('collection.json has no "title"');
+  const text = (key: string, fallback: string) =>
+    typeof json[key] === "string" ? (json[key] as string) : fallback;
+  return {
+    title: json.title,
+    description: text("description", ""),
+    language: text("language", "en"),
+    kind: text("kind", "articles"),
+    docs: typeof json.docs === "number" ? Math.trunc(json.docs) : 0,
+  };
+}
+
+// ---- meaning-search indexes ---------------------------------------------------------------
+
+/**
+ * vec-<model>.bin, little-endian: "TVEC", u32 version (1), u32 dims, u32 count, u32 length N of
+ * the model name, N bytes of UTF-8 name, zero padding to a multiple of 4, then `count` records of
+ * u32 article id (the id in articles.db), u32 passage offset (UTF-16 units into the article's
+ * plain text), and `dims` float32 of the passage's L2-normalised vector.
+ */
+const VEC_MAGIC = "TVEC";
+
+export interface PassageVector {
+  /** The article's path in this collection. */
+  article: string;
+  offset: number;
+  vector: ArrayLike<number>;
+}
+
+export function vectorIndexName(modelName: string): string {
+  if (!/^[A-Za-z0-9._-]+$/.test(modelName))
+    throw new Error(`collection: bad model name ${JSON.stringify(modelName)}`);
+  return `vec-${modelName}.bin`;
+}
+
+function articleIds(dir: string): Map<string, number> {
+  const db = new Database(join(dir, "articles.db"), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT id, path FROM articles").all() as { id: number; path: string }[];
+    return new Map(rows.map((row) => [row.path, row.id]));
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes vec-<modelName>.bin next to articles.db, which must be written first. Returns the count. */
+export function writeVectorIndex(dir: string, modelName: string, passages: Iterable<PassageVector>): number {
+  const ids = articleIds(dir);
+  const path = join(dir, vectorIndexName(modelName));
+  const tmp = `${path}.tmp`;
+  const name = Buffer.from(modelName, "utf8");
+  const fd = openSync(tmp, "w");
+  let dims = -1;
+  let count = 0;
+  try {
+    const header = Buffer.alloc(20 + name.length + ((4 - ((20 + name.length) % 4)) % 4));
+    header.write(VEC_MAGIC, 0, "latin1");
+    header.writeUInt32LE(1, 4);
+    name.copy(header, 20);
+    header.writeUInt32LE(name.length, 16);
+    writeSync(fd, header);
+    for (const passage of passages) {
+      const id = ids.get(passage.article);
+      if (id === undefined) throw new Error(`collection: no article ${passage.article} for a passage vector`);
+      if (dims < 0) dims = passage.vector.length;
+      if (passage.vector.length !== dims || dims === 0)
+        throw new Error("collection: passage vectors differ in length");
+      const record = Buffer.alloc(8 + dims * 4);
+      record.writeUInt32LE(id, 0);
+      record.writeUInt32LE(passage.offset, 4);
+      let norm = 0;
+      for (let d = 0; d < dims; d++) norm += passage.vector[d] * passage.vector[d];
+      const scale = norm > 0 ? 1 / Math.sqrt(norm) : 0;
+      for (let d = 0; d < dims; d++) record.writeFloatLE(passage.vector[d] * scale, 8 + d * 4);
+      writeSync(fd, record);
+      count++;
+    }
+    const sizes = Buffer.alloc(8);
+    sizes.writeUInt32LE(Math.max(dims, 0), 0);
+    sizes.writeUInt32LE(count, 4);
+    writeSync(fd, sizes, 0, 8, 8);
+    closeSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+  renameSync(tmp, path);
+  return count;
+}
+
+/**
+ * Embeds every passage of every article of a written collection with `model` and writes the
+ * index; `progress` hears (articles done, articles in all).
+ */
+export function buildVectorIndex(
+  dir: string,
+  model: EmbeddingModel,
+  modelName = model.name,
+  progress?: (done: number, total: number) => void,
+): number {
+  const db = new Database(join(dir, "articles.db"), { readonly: true, fileMustExist: true });
+  try {
+    const total = (db.prepare("SELECT count(*) AS n FROM articles").get() as { n: number }).n;
+    const rows = db
+      .prepare(
+        "SELECT articles.path AS path, search.body AS body FROM articles JOIN search ON search.rowid = articles.id",
+      )
+      .iterate() as Iterable<{ path: string; body: string }>;
+    function* passages(): Generator<PassageVector> {
+      let done = 0;
+      for (const row of rows) {
+        for (const passage of splitPassages(row.body)) {
+          yield { article: row.path, offset: passage.offset, vector: model.embed(passage.text) };
+        }
+        done++;
+        if (progress && (done % 500 === 0 || done === total)) progress(done, total);
+      }
+    }
+    return writeVectorIndex(dir, modelName, passages());
+  } finally {
+    db.close();
+  }
+}
+
+export interface VectorIndex {
+  model: string;
+  dims: number;
+  count: number;
+  /** Article id of record i. */
+  article(i: number): number;
+  offset(i: number): number;
+  /** Dot product of record i's vector with `query` (both normalised: the cosine). */
+  score(i: number, query: Float32Array): number;
+}
+
+export function readVectorIndex(path: string): VectorIndex {
+  const bytes = readFileSync(path);
+  const fail = (cause: string): never => {
+    throw new Error(`Could not read the meaning index ${path}: ${cause}`);
+  };
+  if (bytes.length < 20 || bytes.toString("latin1", 0, 4) !== VEC_MAGIC) fail("not a meaning index");
+  if (bytes.readUInt32LE(4) !== 1) fail("unknown version");
+  const dims = bytes.readUInt32LE(8);
+  const count = bytes.readUInt32LE(12);
+  const nameLength = bytes.readUInt32LE(16);
+  const start = 20 + nameLength + ((4 - ((20 + nameLength) % 4)) % 4);
+  const stride = 2 + dims;
+  if (start + count * stride * 4 !== bytes.length) fail("the file size does not match its header");
+  const model = bytes.toString("utf8", 20, 20 + nameLength);
+  const aligned = (bytes.byteOffset + start) % 4 === 0 ? bytes : new Uint8Array(bytes);
+  const floats = new Float32Array(aligned.buffer, aligned.byteOffset + start, count * stride);
+  const words = new Uint32Array(aligned.buffer, aligned.byteOffset + start, count * stride);
+  return {
+    model,
+    dims,
+    count,
+    article: (i) => words[i * stride],
+    offset: (i) => words[i * stride + 1],
+    score(i, query) {
+      const base = i * stride + 2;
+      let sum = 0;
+      for (let d = 0; d < dims; d++) sum += floats[base + d] * query[d];
+      return sum;
+    },
+  };
+}
+
+export function hasFile(dir: string, name: string): boolean {
+  return existsSync(join(dir, name));
+}

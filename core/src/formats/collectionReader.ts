@@ -1,0 +1,146 @@
+import { existsSync, readdirSync } from "node:fs";
+import { basename, join } from "node:path";
+import Database from "better-sqlite3";
+import { type CollectionMeta, readCollectionMeta, readVectorIndex, type VectorIndex } from "./collection";
+import { escapeHtml } from "./text";
+
+export interface ArticleRecord {
+  id: number;
+  path: string;
+  title: string;
+  html: string;
+}
+
+export interface KeywordHit {
+  id: number;
+  path: string;
+  title: string;
+  /** HTML: escaped text with the matched words in <mark>. */
+  snippet: string;
+  /** BM25 as SQLite gives it: lower is better. */
+  rank: number;
+}
+
+const MARK_OPEN = "\u0002";
+const MARK_CLOSE = "\u0003";
+
+/**
+ * Turns what a person typed into an FTS5 query of plain words: every word quoted, so characters
+ * such as " * ( ) : - ^ and the words AND/OR/NOT/NEAR are searched as text, never as syntax; the
+ * last word also matches as a prefix, for results while typing.
+ */
+export function ftsQuery(text: string, join: "AND" | "OR" = "AND"): string | null {
+  const words = text
+    .normalize("NFKC")
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== "");
+  if (words.length === 0) return null;
+  const quoted = words.map((word, i) => (i === words.length - 1 ? `"${word}"*` : `"${word}"`));
+  return quoted.join(join === "AND" ? " " : " OR ");
+}
+
+export function markSnippet(raw: string): string {
+  return escapeHtml(raw).replaceAll(MARK_OPEN, "<mark>").replaceAll(MARK_CLOSE, "</mark>");
+}
+
+/** An installed collection opened for reading. Opening checks the files so a bad one fails early. */
+export class Collection {
+  readonly name: string;
+  readonly meta: CollectionMeta;
+  readonly count: number;
+  private readonly _db: Database.Database;
+  private _images: Database.Database | null = null;
+  private readonly _search: Database.Statement;
+  private readonly _byPath: Database.Statement;
+  private readonly _byId: Database.Statement;
+  private readonly _text: Database.Statement;
+
+  constructor(readonly dir: string) {
+    this.name = basename(dir);
+    this.meta = readCollectionMeta(dir);
+    const file = join(dir, "articles.db");
+    if (!existsSync(file)) throw new Error("articles.db is missing");
+    this._db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      this.count = (this._db.prepare("SELECT count(*) AS n FROM articles").get() as { n: number }).n;
+      this._search = this._db.prepare(
+        `SELECT articles.id AS id, articles.path AS path, articles.title AS title,
+           snippet(search, 1, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snippet,
+           bm25(search, 5.0, 1.0) AS rank
+         FROM search JOIN articles ON articles.id = search.rowid
+         WHERE search MATCH ? ORDER BY rank LIMIT ?`,
+      );
+      this._byPath = this._db.prepare("SELECT id, path, title, html FROM articles WHERE path = ?");
+      this._byId = this._db.prepare("SELECT id, path, title, html FROM articles WHERE id = ?");
+      this._text = this._db.prepare("SELECT body FROM search WHERE rowid = ?");
+    } catch (error) {
+      this._db.close();
+      throw error;
+    }
+    const images = join(dir, "images.db");
+    if (existsSync(images)) {
+      try {
+        this._images = new Database(images, { readonly: true, fileMustExist: true });
+        this._images.prepare("SELECT count(*) FROM images").get();
+      } catch {
+        // A broken images add-on leaves the articles readable, with placeholders for pictures.
+        this._images?.close();
+        this._images = null;
+      }
+    }
+  }
+
+  get hasImages(): boolean {
+    return this._images !== null;
+  }
+
+  search(text: string, limit = 20): KeywordHit[] {
+    for (const join of ["AND", "OR"] as const) {
+      const query = ftsQuery(text, join);
+      if (query === null) return [];
+      const rows = this._search.all(query, limit) as KeywordHit[];
+      if (rows.length > 0 || join === "OR") {
+        return rows.map((row) => ({ ...row, snippet: markSnippet(row.snippet) }));
+      }
+    }
+    return [];
+  }
+
+  article(path: string): ArticleRecord | null {
+    return (this._byPath.get(path) as ArticleRecord | undefined) ?? null;
+  }
+
+  articleById(id: number): ArticleRecord | null {
+    return (this._byId.get(id) as ArticleRecord | undefined) ?? null;
+  }
+
+  /** The plain text the index holds for an article. */
+  text(id: number): string {
+    return (this._text.get(id) as { body: string } | undefined)?.body ?? "";
+  }
+
+  image(path: string): { type: string; data: Buffer } | null {
+    if (!this._images) return null;
+    return (
+      (this._images.prepare("SELECT type, data FROM images WHERE path = ?").get(path) as
+        | { type: string; data: Buffer }
+        | undefined) ?? null
+    );
+  }
+
+  /** Meaning indexes present in the directory, by model name. */
+  vectorIndexNames(): string[] {
+    return readdirSync(this.dir)
+      .filter((file) => /^vec-[A-Za-z0-9._-]+\.bin$/.test(file))
+      .map((file) => file.slice(4, -4));
+  }
+
+  openVectorIndex(modelName: string): VectorIndex {
+    return readVectorIndex(join(this.dir, `vec-${modelName}.bin`));
+  }
+
+  close(): void {
+    this._db.close();
+    this._images?.close();
+  }
+}
