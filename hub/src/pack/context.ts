@@ -1,7 +1,7 @@
-import { mkdir, open, writeFile } from "node:fs/promises";
+import { mkdir, open, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { createHash } from "blake3";
-import { bytesDigest } from "../digest";
+import { bytesDigest, hashFile } from "../digest";
 import { HUB_LAYOUT } from "../layout";
 import type { CatalogFile } from "./catalog";
 
@@ -96,6 +96,15 @@ export class PackContext {
       await input.close();
       await output.close();
     }
+  }
+
+  /** Publishes a file that a format writer already put at its place under "download/". */
+  async adoptFile(path: string): Promise<CatalogFile> {
+    const target = this._target(path, path);
+    const blake3 = await hashFile(target);
+    const size = (await stat(target)).size;
+    this.hashedBytes += size;
+    return { path, size, blake3 };
   }
 
   /** Writes a hub file outside "download/" (catalog, shelf, details, home page). */
