@@ -135,7 +135,7 @@ export async function writeSources(root: string): Promise<void> {
           rank: 1,
           chapters: "whale",
           summary: "A captain hunts a white whale.",
-          subjects: ["Whaling -- Fiction", "Sea stories"],
+          subjects: ["Whaling -- Fiction", "Sea stories", "War at sea"],
         },
       ],
     }),
