@@ -34,7 +34,7 @@ export async function buildWorldArchive(
   const polygons: Feature[] = [];
   const labels: Feature<Point>[] = [];
   for (const country of collection.features) {
-    const name = String(country.properties?.name ?? "");
+    const name = String((country.properties as { name?: string } | null)?.name ?? "");
     const geometry = country.geometry as Polygon | MultiPolygon | null;
     if (!geometry) continue;
     polygons.push({ type: "Feature", properties: { name }, geometry });
