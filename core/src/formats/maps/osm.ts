@@ -9,7 +9,7 @@ import type { LayerFeatures } from "./vector";
  * every editor's name, changeset and timestamp) is dropped.
  */
 
-export const regionLayers = ["water", "landuse", "building", "road", "place"] as const;
+export const regionLayers = ["coverage", "water", "landuse", "building", "road", "place"] as const;
 
 type Tags = Record<string, string | number | boolean>;
 

@@ -1,6 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gunzipSync } from "fflate";
+import { tileCorner } from "../pmtiles";
 import { type PlaceName, readOsmTile } from "./osm";
 import { dedupePlaces, writePlaceFile } from "./places";
 import { type LayerFeatures, writeVectorArchive } from "./vector";
@@ -94,6 +95,26 @@ export async function readOsmTileFolder(folder: string, name: string, title: str
     let bytes: Uint8Array = await readFile(join(folder, file));
     if (file.endsWith(".gz")) bytes = gunzipSync(bytes);
     readOsmTile(bytes, { z, x, y }, layers, places);
+    // The world's coastline is far too coarse at street zooms: the region's own ground covers it.
+    const [west, north] = tileCorner(z, x, y);
+    const [east, south] = tileCorner(z, x + 1, y + 1);
+    layers.coverage ??= [];
+    layers.coverage.push({
+      type: "Feature",
+      properties: {},
+      geometry: {
+        type: "Polygon",
+        coordinates: [
+          [
+            [west, north],
+            [west, south],
+            [east, south],
+            [east, north],
+            [west, north],
+          ],
+        ],
+      },
+    });
   }
   return { name, title, layers, places };
 }

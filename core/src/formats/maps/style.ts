@@ -130,6 +130,13 @@ export function mapStyle(theme: Theme): Record<string, unknown> {
       },
     },
     {
+      id: "coverage",
+      type: "fill",
+      source: "region",
+      "source-layer": "coverage",
+      paint: { "fill-color": c.land },
+    },
+    {
       id: "landuse",
       type: "fill",
       source: "region",
