@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname, join, relative } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildMapAssets } from "../../../core/src/formats/maps/assets";
 import { buildDemoRegions, demoRegions, osmAttribution } from "../../../core/src/formats/maps/region";
@@ -146,6 +146,6 @@ export async function buildDemoHub(dataDir: string, onProgress: (line: string) =
   onProgress("Packing…");
   await pack(sources, hubDir, (line) => onProgress(`  ${line}`));
   await writeFile(stamp, digest);
-  onProgress(`The demo hub is ready in ${relative(process.cwd(), hubDir) || hubDir}`);
+  onProgress(`The demo hub is ready in ${hubDir}`);
   return hubDir;
 }
