@@ -1,27 +1,193 @@
+import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { regionNamePattern } from "../formats/maps/region";
+import { sendFile } from "../http/files";
+import { MapsDirectory } from "./archives";
+import { renderPage } from "./page";
+import { PlaceSearch } from "./search";
 
-const COMING = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Map</title>
-<style>:root{color-scheme:light dark}body{font:16px/1.5 system-ui,sans-serif;margin:0;padding:1rem}</style>
-</head><body><h1>Map</h1><p>The map is coming.</p></body></html>`;
+/**
+ * The map routes of the core's local server:
+ *   /map                      the map page (or its one-line explanation)
+ *   /map/page.js, page.css    the page's own script and style
+ *   /map/api/places?q=        place search over the installed regions' place files
+ *   /maps/assets/<file>       the renderer, its worker, the pmtiles script and the styles
+ *   /maps/<name>.pmtiles      an archive, read by ranges
+ * Nothing outside the maps directory is reachable, and no hidden or nested name is served.
+ */
 
-/** Every request whose path starts with "/map". */
+const pageDir = fileURLToPath(new URL("./page/", import.meta.url));
+
+/** Security headers for the page: it may reach only this server, so no tile or font leaves the phone. */
+const pagePolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors *",
+].join("; ");
+
+const contentTypes: Record<string, string> = {
+  ".mjs": "text/javascript; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".png": "image/png",
+  ".pbf": "application/x-protobuf",
+  ".pmtiles": "application/vnd.pmtiles",
+};
+
+const assetNamePattern = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,199}$/;
+const maxQueryLength = 200;
+
+const directories = new Map<string, MapsDirectory>();
+const search = new PlaceSearch();
+
+function mapsDirectory(dir: string): MapsDirectory {
+  let found = directories.get(dir);
+  if (!found) {
+    found = new MapsDirectory(dir);
+    directories.set(dir, found);
+  }
+  return found;
+}
+
+function typeOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return contentTypes[dot >= 0 ? name.slice(dot) : ""] ?? "application/octet-stream";
+}
+
+function sendText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  type = "text/plain; charset=utf-8",
+): void {
+  const body = Buffer.from(text);
+  response.writeHead(status, {
+    "content-type": type,
+    "content-length": body.length,
+    "cache-control": "no-cache",
+  });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  sendText(response, status, JSON.stringify(value), "application/json; charset=utf-8");
+}
+
+/** One decoded path segment, or null when it is not a plain name (slashes, dots, controls). */
+function plainName(segment: string, pattern: RegExp): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+  return pattern.test(name) ? name : null;
+}
+
+async function sendRegularFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  type: string,
+): Promise<void> {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) {
+    sendText(response, 404, "Not found");
+    return;
+  }
+  // The tag changes when an archive is replaced, so a reader holding an old directory notices.
+  await sendFile(request, response, path, type, {
+    "cache-control": "no-cache",
+    etag: `"${info.size.toString(36)}-${Math.round(info.mtimeMs).toString(36)}"`,
+  });
+}
+
 export async function serveMap(
   request: IncomingMessage,
   response: ServerResponse,
   mapsDir: string | null,
 ): Promise<void> {
-  void mapsDir;
-  const path = (request.url ?? "/").split("?")[0];
-  if (path === "/map" || path === "/map/") {
-    response.writeHead(200, {
-      "content-type": "text/html; charset=utf-8",
-      "content-length": Buffer.byteLength(COMING),
-    });
-    response.end(COMING);
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.setHeader("allow", "GET, HEAD");
+    sendText(response, 405, "Method not allowed");
     return;
   }
-  response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-  response.end("Not found.");
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  const path = url.pathname;
+  try {
+    if (path === "/map" || path === "/map/") {
+      const maps = mapsDir ? await mapsDirectory(mapsDir).installed() : null;
+      response.setHeader("content-security-policy", pagePolicy);
+      sendText(response, 200, renderPage(maps), "text/html; charset=utf-8");
+      return;
+    }
+    if (path === "/map/page.js" || path === "/map/page.css") {
+      await sendRegularFile(request, response, join(pageDir, path.slice("/map/".length)), typeOf(path));
+      return;
+    }
+    if (path === "/map/api/places") {
+      await servePlaces(response, mapsDir, url.searchParams);
+      return;
+    }
+    const segments = path.split("/").slice(1);
+    if (mapsDir && segments[0] === "maps") {
+      if (segments.length === 3 && segments[1] === "assets") {
+        const name = plainName(segments[2], assetNamePattern);
+        if (name) {
+          await sendRegularFile(request, response, join(mapsDir, "assets", name), typeOf(name));
+          return;
+        }
+      }
+      if (segments.length === 2 && segments[1].endsWith(".pmtiles")) {
+        const name = plainName(segments[1].slice(0, -".pmtiles".length), regionNamePattern);
+        if (name) {
+          await sendRegularFile(request, response, join(mapsDir, `${name}.pmtiles`), typeOf(".pmtiles"));
+          return;
+        }
+      }
+    }
+    sendText(response, 404, "Not found");
+  } catch (error) {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    sendText(
+      response,
+      500,
+      `Could not serve the map: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+async function servePlaces(
+  response: ServerResponse,
+  mapsDir: string | null,
+  params: URLSearchParams,
+): Promise<void> {
+  const query = params.get("q") ?? "";
+  if (query.length > maxQueryLength) {
+    sendJson(response, 400, {
+      error: `Could not search places: the query is longer than ${maxQueryLength} characters`,
+    });
+    return;
+  }
+  const limit = Math.min(50, Math.max(1, Math.trunc(Number(params.get("limit") ?? 20)) || 20));
+  const maps = mapsDir ? await mapsDirectory(mapsDir).installed() : null;
+  const files = (maps?.regions ?? []).flatMap((region) =>
+    region.places ? [{ region: region.name, path: region.places }] : [],
+  );
+  const { results, failed } = await search.search(files, query, limit);
+  sendJson(response, 200, { query, results, failed });
 }
