@@ -106,6 +106,7 @@ function theme() {
 }
 
 async function start() {
+  document.documentElement.dataset.theme = theme();
   const protocol = new globalThis.pmtiles.Protocol();
   maplibregl.addProtocol("pmtiles", protocol.tile);
 
