@@ -24,13 +24,19 @@ const round = (degrees: number) => Math.round(degrees * 1e6) / 1e6;
  * One entry per name and neighbourhood: a street cut into many ways (and by tile edges) is found
  * once, while two streets of the same name in different parts of a city are both kept.
  */
-export function dedupePlaces(places: PlaceName[], cellDegrees = 0.02): PlaceName[] {
-  const seen = new Set<string>();
+export function dedupePlaces(places: PlaceName[], nearDegrees = 0.01): PlaceName[] {
+  const kept = new Map<string, PlaceName[]>();
   const out: PlaceName[] = [];
   for (const place of places) {
-    const key = `${place.name}\u0000${place.kind === "street" ? "street" : place.kind}\u0000${Math.round(place.lon / cellDegrees)}\u0000${Math.round(place.lat / cellDegrees)}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
+    const key = `${place.name}\u0000${place.kind}`;
+    const same = kept.get(key) ?? [];
+    const near = same.some(
+      (other) =>
+        Math.abs(other.lon - place.lon) < nearDegrees && Math.abs(other.lat - place.lat) < nearDegrees,
+    );
+    if (near) continue;
+    same.push(place);
+    kept.set(key, same);
     out.push(place);
   }
   return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

@@ -4,7 +4,7 @@ import { gunzipSync } from "fflate";
 import { tileCorner } from "../pmtiles";
 import { type PlaceName, readOsmTile } from "./osm";
 import { dedupePlaces, writePlaceFile } from "./places";
-import { type LayerFeatures, writeVectorArchive } from "./vector";
+import { boundsOf, type LayerFeatures, writeVectorArchive } from "./vector";
 
 export const osmAttribution = "© OpenStreetMap contributors";
 
@@ -58,30 +58,6 @@ export async function buildRegionArchive(
   const places = dedupePlaces(source.places);
   await writePlaceFile(placesPath, source.name, places);
   return { name: source.name, archive, places: placesPath, tiles, names: places.length };
-}
-
-function boundsOf(layers: LayerFeatures): [number, number, number, number] | undefined {
-  let west = 180;
-  let south = 90;
-  let east = -180;
-  let north = -90;
-  const visit = (value: unknown): void => {
-    if (!Array.isArray(value)) return;
-    if (typeof value[0] === "number") {
-      west = Math.min(west, value[0]);
-      east = Math.max(east, value[0]);
-      south = Math.min(south, value[1] as number);
-      north = Math.max(north, value[1] as number);
-      return;
-    }
-    for (const inner of value) visit(inner);
-  };
-  for (const features of Object.values(layers)) {
-    for (const feature of features) {
-      if (feature.geometry && "coordinates" in feature.geometry) visit(feature.geometry.coordinates);
-    }
-  }
-  return west <= east ? [west, south, east, north] : undefined;
 }
 
 /** Reads a folder of raw OSM tiles named "z-x-y.mvt" (or ".mvt.gz") into a region source. */

@@ -32,46 +32,72 @@ export async function writeVectorArchive(
   }
   if (indexes.size === 0) throw new Error("Could not build the map archive: no features to draw");
 
+  const bounds = boundsOf(layers);
+  if (!bounds) throw new Error("Could not build the map archive: no features to draw");
   const writer = new PmtilesWriter();
-  // Walks down from the tiles that exist, so empty ocean is never visited.
-  let level = new Set<string>(["0/0/0"]);
-  for (let z = 0; z <= options.maxZoom; z++) {
-    const next = new Set<string>();
-    for (const key of level) {
-      const [, x, y] = key.split("/").map(Number);
-      const present: Record<string, unknown> = {};
-      let any = false;
-      for (const [name, index] of indexes) {
-        const tile = index.getTile(z, x, y);
-        if (tile && tile.features.length > 0) {
-          present[name] = tile;
-          any = true;
+  // Every tile over the data's bounds is asked for: a parent can be empty only because its small
+  // features were simplified away, so emptiness says nothing about the children.
+  for (let z = options.minZoom; z <= options.maxZoom; z++) {
+    const [west, north] = tileAt(z, bounds[0], bounds[3]);
+    const [east, south] = tileAt(z, bounds[2], bounds[1]);
+    for (let x = west; x <= east; x++) {
+      for (let y = north; y <= south; y++) {
+        const present: Record<string, unknown> = {};
+        let any = false;
+        for (const [name, index] of indexes) {
+          const tile = index.getTile(z, x, y);
+          if (tile && tile.features.length > 0) {
+            present[name] = tile;
+            any = true;
+          }
         }
-      }
-      if (!any) continue;
-      if (z >= options.minZoom) {
-        writer.addTile(
-          z,
-          x,
-          y,
-          fromGeojsonVt(present as Parameters<typeof fromGeojsonVt>[0], { version: 2 }),
-        );
-      }
-      if (z < options.maxZoom) {
-        for (const [dx, dy] of [
-          [0, 0],
-          [1, 0],
-          [0, 1],
-          [1, 1],
-        ]) {
-          next.add(`${z + 1}/${2 * x + dx}/${2 * y + dy}`);
+        if (any) {
+          writer.addTile(
+            z,
+            x,
+            y,
+            fromGeojsonVt(present as Parameters<typeof fromGeojsonVt>[0], { version: 2 }),
+          );
         }
       }
     }
     options.onProgress?.(z, writer.size);
-    level = next;
   }
   const { minZoom: _min, maxZoom: _max, onProgress: _progress, ...archive } = options;
   await writer.write(outPath, archive);
   return { tiles: writer.size };
+}
+
+/** The tile holding a point at zoom `z`, clamped to the Mercator square. */
+function tileAt(z: number, lon: number, lat: number): [number, number] {
+  const side = 2 ** z;
+  const clampedLat = Math.max(-85.0511, Math.min(85.0511, lat));
+  const sin = Math.sin((clampedLat * Math.PI) / 180);
+  const x = Math.floor(((lon + 180) / 360) * side);
+  const y = Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * side);
+  return [Math.max(0, Math.min(side - 1, x)), Math.max(0, Math.min(side - 1, y))];
+}
+
+export function boundsOf(layers: LayerFeatures): [number, number, number, number] | undefined {
+  let west = 180;
+  let south = 90;
+  let east = -180;
+  let north = -90;
+  const visit = (value: unknown): void => {
+    if (!Array.isArray(value)) return;
+    if (typeof value[0] === "number") {
+      west = Math.min(west, value[0]);
+      east = Math.max(east, value[0]);
+      south = Math.min(south, value[1] as number);
+      north = Math.max(north, value[1] as number);
+      return;
+    }
+    for (const inner of value) visit(inner);
+  };
+  for (const features of Object.values(layers)) {
+    for (const feature of features) {
+      if (feature.geometry && "coordinates" in feature.geometry) visit(feature.geometry.coordinates);
+    }
+  }
+  return west <= east ? [west, south, east, north] : undefined;
 }

@@ -106,6 +106,7 @@ function theme() {
 }
 
 async function start() {
+  document.documentElement.dataset.theme = theme();
   const protocol = new globalThis.pmtiles.Protocol();
   maplibregl.addProtocol("pmtiles", protocol.tile);
 
@@ -137,7 +138,7 @@ async function start() {
   const positionMarker = new maplibregl.Marker({ element: markerElement("position-marker") });
   if (link) placeMarker.setLngLat([link.lon, link.lat]).addTo(map);
 
-  map.on("moveend", () => {
+  const remember = () => {
     const center = map.getCenter();
     const view = {
       lat: round(center.lat),
@@ -150,8 +151,10 @@ async function start() {
       // Private windows may refuse storage; the map still works, it just forgets the view.
     }
     document.documentElement.dataset.view = `${view.lat},${view.lon},${view.zoom}`;
-  });
+  };
+  map.on("moveend", remember);
   map.on("load", () => {
+    remember();
     document.documentElement.dataset.map = "ready";
   });
 
