@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startBridgeServer } from "./bridge/server";
 import { CoreLoader } from "./core/loader";
+import { startDemoHub } from "./demoHub";
 import { parseOptions, UsageError, usage } from "./options";
 import { hostServices } from "./platform";
 import { nodeServers } from "./platform/servers";
@@ -19,6 +20,7 @@ async function main(argv: string[]): Promise<void> {
   await mkdir(join(options.data, "support"), { recursive: true });
   await mkdir(join(options.data, "external", "content"), { recursive: true });
 
+  let demoHubUrl: string | null = null;
   const services = hostServices({ data: options.data, assets: options.assets }, { core: options.core });
   const servers = nodeServers();
   const bridge = await startBridgeServer({
@@ -28,9 +30,21 @@ async function main(argv: string[]): Promise<void> {
     servers,
     version: `tarvo ${version}`,
     controlled: options.window !== "none",
+    defaultHub: () => demoHubUrl,
   });
   console.log(`Tarvo ${version}: data in ${options.data}`);
   console.log(`Tarvo is running at ${bridge.url}`);
+  let demo: Awaited<ReturnType<typeof startDemoHub>> | null = null;
+  if (options.demoHub) {
+    startDemoHub(options.data, (line) => console.log(line)).then(
+      (started) => {
+        demo = started;
+        demoHubUrl = started.url;
+      },
+      (error: unknown) =>
+        console.log(`demo hub: could not start: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
 
   let window: AppWindow | null = null;
   let stopping = false;
@@ -39,6 +53,7 @@ async function main(argv: string[]): Promise<void> {
     stopping = true;
     await window?.close();
     await bridge.close();
+    await demo?.hub.close();
     await servers.closeAll();
     if (services.core instanceof CoreLoader) await services.core.close();
     process.exit(code);

@@ -9,6 +9,8 @@ export interface HostOptions {
   core?: string;
   appDir: string;
   assets: string;
+  /** Build and serve the demo hub, the app's default hub on this desktop. */
+  demoHub: boolean;
 }
 
 export class UsageError extends Error {}
@@ -18,16 +20,23 @@ export function defaultDataDir(env = process.env): string {
   return join(base, "tarvo");
 }
 
-export const usage = `Usage: tarvo [--data DIR] [--port N] [--headless | --no-window] [--chromium PATH] [--core MODULE]
+export const usage = `Usage: tarvo [--data DIR] [--port N] [--headless | --no-window] [--chromium PATH] [--core MODULE] [--no-demo-hub]
   --data DIR       where Tarvo keeps its files (default: $XDG_DATA_HOME/tarvo)
   --port N         first port to try for the app on localhost (default 7450)
   --headless       run the app window without showing it
   --no-window      only print the address of the app
   --chromium PATH  the Chromium to use (default: found on PATH)
-  --core MODULE    another core library module with the same exports`;
+  --core MODULE    another core library module with the same exports
+  --no-demo-hub    do not build and serve the demo hub with its real content`;
 
 export function parseOptions(argv: string[], defaults: { appDir: string; assets: string }): HostOptions {
-  const options: HostOptions = { data: defaultDataDir(), port: 7450, window: "open", ...defaults };
+  const options: HostOptions = {
+    data: defaultDataDir(),
+    port: 7450,
+    window: "open",
+    demoHub: true,
+    ...defaults,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -54,6 +63,9 @@ export function parseOptions(argv: string[], defaults: { appDir: string; assets:
         break;
       case "--chromium":
         options.chromium = value();
+        break;
+      case "--no-demo-hub":
+        options.demoHub = false;
         break;
       case "--help":
       case "-h":

@@ -25,6 +25,8 @@ export interface SessionOptions {
   /** True when the host launched the window and controls its web views. */
   controlled: boolean;
   onLifecycle?(state: AppState): void;
+  /** The hub the app uses until the person picks one: the desktop's own demo hub, once it runs. */
+  defaultHub?(): string | null;
 }
 
 function wireError(error: unknown): WireError {
@@ -150,6 +152,7 @@ export class BridgeSession implements AppSide {
         version: this._options.version,
         dataDir: services.roots.data,
         controlled: this._options.controlled,
+        defaultHub: this._options.defaultHub?.() ?? null,
       }),
       "paths.get": async () => ({ support: services.roots.support, external: services.roots.external }),
       "fs.exists": async (a) => fs.exists(check.string(a, "path")),

@@ -9,7 +9,10 @@ type Call<A, R> = { args: A; result: R };
 type Path = { path: string };
 
 export interface HostCalls {
-  "host.info": Call<Record<string, never>, { version: string; dataDir: string; controlled: boolean }>;
+  "host.info": Call<
+    Record<string, never>,
+    { version: string; dataDir: string; controlled: boolean; defaultHub: string | null }
+  >;
   "paths.get": Call<Record<string, never>, { support: string; external: string | null }>;
 }
 
