@@ -1,10 +1,7 @@
-import { createWriteStream } from "node:fs";
 import { mkdir, open, stat, truncate } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DownloadError, type FetchJob } from "./jobs";
 
@@ -87,10 +84,16 @@ function contentRange(header: string | undefined): { start: number; total: numbe
   return { start: Number(match[1]), total: match[2] === "*" ? null : Number(match[2]) };
 }
 
+/** Bytes gathered before a write; while a write is on its way and this much waits, reading pauses. */
+const batchBytes = 8 << 20;
+/** Bytes written between two flushes to the disk that run beside the download. */
+const syncBytes = 32 << 20;
+
 /**
- * Copies the body into the partial file, in order, stopping at `size`. The file stream only ever issues
- * whole writes and, when torn down, lets the one in flight finish, so an interrupted copy leaves a file
- * that ends on a whole write.
+ * Copies the body into the partial file, in order, stopping at `size`. One write is on its way at a
+ * time and each carries everything that came meanwhile, so reading the socket and writing the disk
+ * overlap while the file only ever grows by whole writes: an interrupted copy leaves a file that ends
+ * on one. Answers the bytes the file holds.
  */
 async function copyBody(
   answer: Answer,
@@ -99,45 +102,107 @@ async function copyBody(
   progress: JobProgress,
   signal: AbortSignal,
 ): Promise<number> {
-  let have = from;
-  let diskFailure: NodeJS.ErrnoException | null = null;
-  const file = createWriteStream(job.part, { flags: from > 0 ? "a" : "w", highWaterMark: 1 << 20 });
-  file.once("error", (error) => {
-    diskFailure = error;
-  });
-  const cap = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      const room = job.size - have;
-      if (room <= 0) {
-        done();
+  const { response, request } = answer;
+  const handle = await open(job.part, from > 0 ? "a" : "w");
+  let received = from;
+  let batch: Buffer[] = [];
+  let batched = 0;
+  let writing = false;
+  // The disk catches up while the body still comes, so the flush at the end of the file is short.
+  let unsynced = 0;
+  let syncing: Promise<void> | null = null;
+  // Why the copy ends, once it does: null while the body still comes.
+  let outcome: { error: Error | null } | null = null;
+
+  return new Promise<number>((resolve, reject) => {
+    const settle = (): void => {
+      if (writing || outcome === null) return;
+      const { error } = outcome;
+      Promise.resolve(syncing)
+        .then(() => handle.close())
+        .then(
+          () => (error === null ? resolve(received) : reject(error)),
+          (closeError: Error) => reject(error ?? closeError),
+        );
+    };
+    const end = (error: Error | null): void => {
+      if (outcome !== null) return;
+      outcome = { error };
+      response.removeListener("data", onData);
+      request.destroy();
+      signal.removeEventListener("abort", onAbort);
+      // What already came is good data in order: it still goes to the disk before the copy ends.
+      if (!writing) write();
+    };
+    const write = (): void => {
+      if (batched === 0) {
+        settle();
         return;
       }
-      if (chunk.length > room) {
-        // The server has more than the file should hold: keep what fills it, then hang up once the
-        // file is complete on disk (hanging up earlier would throw away writes still queued).
-        have = job.size;
-        progress.reached(have);
-        this.push(chunk.subarray(0, room));
-        this.push(null);
-        file.once("finish", () => answer.request.destroy());
-        done();
-        return;
-      }
-      have += chunk.length;
-      progress.reached(have);
-      done(null, chunk);
-    },
+      const out = batch;
+      const length = batched;
+      batch = [];
+      batched = 0;
+      writing = true;
+      handle.writev(out).then(
+        ({ bytesWritten }) => {
+          writing = false;
+          unsynced += bytesWritten;
+          if (unsynced >= syncBytes && syncing === null) {
+            unsynced = 0;
+            syncing = handle.datasync().then(
+              () => {
+                syncing = null;
+              },
+              () => {
+                syncing = null;
+              },
+            );
+          }
+          if (bytesWritten < length) {
+            outcome = { error: new DownloadError("the disk is full") };
+            batch = [];
+            batched = 0;
+          } else if (outcome === null && response.isPaused()) response.resume();
+          write();
+        },
+        (error: NodeJS.ErrnoException) => {
+          writing = false;
+          batch = [];
+          batched = 0;
+          outcome = { error: diskError(error, job.part) };
+          request.destroy();
+          settle();
+        },
+      );
+    };
+    const onData = (chunk: Buffer): void => {
+      const room = job.size - received;
+      const take = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      batch.push(take);
+      batched += take.length;
+      received += take.length;
+      progress.reached(received);
+      // Once the file is full anything more the server sends is not ours: hang up.
+      if (received >= job.size) end(null);
+      else if (!writing) write();
+      else if (batched >= batchBytes) response.pause();
+    };
+    const onAbort = (): void => end(signal.reason as Error);
+    const lost = (): void => {
+      if (received < job.size) end(new Transient("the connection was lost"));
+      else end(null);
+    };
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener("abort", onAbort);
+    response.on("data", onData);
+    response.once("end", lost);
+    response.once("error", lost);
+    response.once("close", lost);
   });
-  try {
-    await pipeline(answer.response, cap, file, { signal });
-  } catch (error) {
-    if (diskFailure !== null) throw diskError(diskFailure, job.part);
-    if (signal.aborted) throw error;
-    // A full file means we hung up ourselves; otherwise the caller measures what reached the disk.
-    if (have < job.size) throw new Transient((error as Error).message || "the connection was lost");
-  }
-  if (have < job.size) throw new Transient("the connection was lost");
-  return have;
 }
 
 async function flush(part: string): Promise<void> {
