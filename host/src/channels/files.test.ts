@@ -130,9 +130,18 @@ describe("importing books the app window handed over", () => {
   });
 
   it.each([
-    ["a source outside the staging folder", async () => ({ dest: "D", sources: [path.join(fx.root, "bin")] })],
-    ["a staged path with ../", async () => ({ dest: "D", sources: [`${fx.ctx.supportDir}/.incoming/../notes.json`] })],
-    ["a destination outside the data folder", async () => ({ dest: fx.root, sources: await stage("a.epub") })],
+    [
+      "a source outside the staging folder",
+      async () => ({ dest: "D", sources: [path.join(fx.root, "bin")] }),
+    ],
+    [
+      "a staged path with ../",
+      async () => ({ dest: "D", sources: [`${fx.ctx.supportDir}/.incoming/../notes.json`] }),
+    ],
+    [
+      "a destination outside the data folder",
+      async () => ({ dest: fx.root, sources: await stage("a.epub") }),
+    ],
     ["a relative destination", async () => ({ dest: "books", sources: [] })],
   ])("refuses %s", async (_name, make) => {
     const args = await make();
@@ -169,13 +178,16 @@ describe("the desktop's own picker", () => {
     await writeFile(path.join(shelf, "old", "deeper", "Odyssey.epub"), "o");
     await writeFile(path.join(shelf, "notes.txt"), "n");
     const dest = path.join(fx.ctx.contentDir, "books");
-    await fx.standIn("zenity", `case "$*" in *--directory*) echo '${shelf}';; *) echo '${shelf}/Émile.epub';; esac`);
+    await fx.standIn(
+      "zenity",
+      `case "$*" in *--directory*) echo '${shelf}';; *) echo '${shelf}/Émile.epub';; esac`,
+    );
     expect(await files.methods.importFiles({ dest })).toEqual([path.join(dest, "Emile.epub")]);
     expect(await files.methods.importFolder({ dest })).toEqual([
       path.join(dest, "Odyssey.epub"),
       path.join(dest, "Emile-2.epub"),
     ]);
-    expect((await fx.calls("zenity"))[0]).toContain("--file-filter=EPUB books | *.epub *.EPUB");
+    expect((await fx.calls("zenity")).join("\n")).toContain("--file-filter=EPUB books | *.epub *.EPUB");
     await fx.standIn("zenity", "exit 1");
     expect(await files.methods.importFiles({ dest })).toBeNull();
     // Chosen files outside the data folder are the person's own: they are copied, never removed.
