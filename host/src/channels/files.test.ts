@@ -78,8 +78,8 @@ describe("opening things with the desktop", () => {
     await writeFile(book, "epub");
     await files.methods.openWith({ path: book, name: "A.epub" });
     expect(await fx.calls("xdg-open")).toEqual([book]);
-    const escape = path.join(fx.ctx.contentDir, "..", "..", "..", "bin", "xdg-open");
-    expect((await failure(files.methods.openWith({ path: escape, name: "x.epub" }))).code).toBe("bad-args");
+    const outside = path.join(fx.ctx.contentDir, "..", "..", "..", "bin", "xdg-open");
+    expect((await failure(files.methods.openWith({ path: outside, name: "x.epub" }))).code).toBe("bad-args");
     await fx.standIn("xdg-open", "exit 3");
     expect((await failure(files.methods.openWith({ path: book, name: "A.epub" }))).message).toBe(
       "No app on this computer can open A.epub",
