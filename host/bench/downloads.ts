@@ -52,18 +52,30 @@ try {
     jobs,
     JSON.stringify({ title: "Tarvo content", jobs: [{ url, part, size, label: "Bench" }] }),
   );
-  const runner = (): ChildProcess => node("benchRunner.ts", path.join(root, "content"), jobs);
+  const runner = (...extra: string[]): ChildProcess =>
+    node("benchRunner.ts", path.join(root, "content"), jobs, ...extra);
+  const ours = async (...extra: string[]): Promise<number> => {
+    await rm(part, { force: true });
+    const child = runner(...extra);
+    const line = JSON.parse(await firstLine(child)) as { type: string; seconds: number };
+    await once(child, "exit");
+    if (line.type !== "done") throw new Error(`the download ended with ${line.type}`);
+    return line.seconds;
+  };
 
-  // Throughput: one curl run and one run of ours, fetching the same file from the same server.
+  // Throughput: one curl run and one run of ours, fetching the same file from the same server into a
+  // new file each; then ours once more without the flush to the disk that curl does not make.
   const curlOut = await run(curl, ["-s", "-o", path.join(root, "curl.bin"), "-w", "%{time_total}", url]);
   const curlSeconds = Number(curlOut.stdout);
-  const ours = runner();
-  const oursSeconds = (JSON.parse(await firstLine(ours)) as { seconds: number }).seconds;
-  await once(ours, "exit");
+  await rm(path.join(root, "curl.bin"));
+  const oursSeconds = await ours();
+  const unflushedSeconds = await ours("no-flush");
   const mb = size / 1e6;
-  console.log(`curl        ${(mb / curlSeconds).toFixed(0)} MB/s`);
-  console.log(`tarvo       ${(mb / oursSeconds).toFixed(0)} MB/s`);
+  console.log(`curl                   ${(mb / curlSeconds).toFixed(0)} MB/s`);
+  console.log(`tarvo                  ${(mb / oursSeconds).toFixed(0)} MB/s (file flushed to the disk)`);
+  console.log(`tarvo without flush    ${(mb / unflushedSeconds).toFixed(0)} MB/s`);
   console.log(`throughput ratio (tarvo / curl): ${(curlSeconds / oursSeconds).toFixed(3)}  (aim: >= 0.95)`);
+  console.log(`throughput ratio without the flush: ${(curlSeconds / unflushedSeconds).toFixed(3)}`);
 
   // Resume: kill the service with SIGKILL half-way through the file, then start it again.
   await rm(part, { force: true });

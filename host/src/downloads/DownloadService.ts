@@ -23,6 +23,7 @@ export const defaultDownloadOptions: DownloadOptions = {
   retries: 5,
   backoffMs: 1000,
   idleTimeoutMs: 30_000,
+  flushFiles: true,
   progressIntervalMs: 250,
 };
 

@@ -12,6 +12,11 @@ export interface FetchOptions {
   readonly backoffMs: number;
   /** A connection that brings no byte for this long counts as lost. */
   readonly idleTimeoutMs: number;
+  /**
+   * Whether a complete file is flushed to the disk before it is reported: the app installs it at once,
+   * and a power cut must not leave an installed file that never reached the disk. Off only to measure.
+   */
+  readonly flushFiles: boolean;
 }
 
 export interface JobProgress {
@@ -86,8 +91,6 @@ function contentRange(header: string | undefined): { start: number; total: numbe
 
 /** Bytes gathered before a write; while a write is on its way and this much waits, reading pauses. */
 const batchBytes = 8 << 20;
-/** Bytes written between two flushes to the disk that run beside the download. */
-const syncBytes = 32 << 20;
 
 /**
  * Copies the body into the partial file, in order, stopping at `size`. One write is on its way at a
@@ -108,9 +111,6 @@ async function copyBody(
   let batch: Buffer[] = [];
   let batched = 0;
   let writing = false;
-  // The disk catches up while the body still comes, so the flush at the end of the file is short.
-  let unsynced = 0;
-  let syncing: Promise<void> | null = null;
   // Why the copy ends, once it does: null while the body still comes.
   let outcome: { error: Error | null } | null = null;
 
@@ -118,12 +118,10 @@ async function copyBody(
     const settle = (): void => {
       if (writing || outcome === null) return;
       const { error } = outcome;
-      Promise.resolve(syncing)
-        .then(() => handle.close())
-        .then(
-          () => (error === null ? resolve(received) : reject(error)),
-          (closeError: Error) => reject(error ?? closeError),
-        );
+      handle.close().then(
+        () => (error === null ? resolve(received) : reject(error)),
+        (closeError: Error) => reject(error ?? closeError),
+      );
     };
     const end = (error: Error | null): void => {
       if (outcome !== null) return;
@@ -147,18 +145,6 @@ async function copyBody(
       handle.writev(out).then(
         ({ bytesWritten }) => {
           writing = false;
-          unsynced += bytesWritten;
-          if (unsynced >= syncBytes && syncing === null) {
-            unsynced = 0;
-            syncing = handle.datasync().then(
-              () => {
-                syncing = null;
-              },
-              () => {
-                syncing = null;
-              },
-            );
-          }
           if (bytesWritten < length) {
             outcome = { error: new DownloadError("the disk is full") };
             batch = [];
@@ -312,7 +298,7 @@ export async function fetchJob(
         await sleep(options.backoffMs * 2 ** (failures - 1), undefined, { signal });
       }
     }
-    await flush(job.part);
+    if (options.flushFiles) await flush(job.part);
   } catch (error) {
     if (signal.aborted || error instanceof DownloadError) throw error;
     throw diskError(error as NodeJS.ErrnoException, job.part);
