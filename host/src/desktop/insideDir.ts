@@ -15,7 +15,8 @@ async function realTarget(target: string): Promise<string> {
       return path.join(await realpath(at), ...rest.reverse());
     } catch (error) {
       const parent = path.dirname(at);
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === at) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== "ENOENT" && code !== "ENOTDIR") || parent === at) throw error;
       rest.push(path.basename(at));
       at = parent;
     }

@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -52,6 +52,17 @@ describe("failures end the run with an error a person reads", () => {
       /^Could not download f: the connection was lost after 3 tries \(.*ECONNREFUSED/,
     );
     expect(fx.events().map((e) => e.note)).toContain("Connection lost; trying again (1 of 2)");
+  });
+
+  it("names the partial file it could not write", async () => {
+    server = await startFileServer({ "/download/a": { body: big } }, { ranges: true });
+    fx = await makeFixture();
+    await writeFile(path.join(fx.contentDir, "books"), "a file where a folder should be");
+    const jobs = [{ ...job("a", big.length), part: path.join(fx.contentDir, "books", "a.part") }];
+    await fx.service.start(await fx.writeJobs(jobs));
+    const end = await fx.end();
+    expect(end.type).toBe("error");
+    expect(end.message).toMatch(/^Could not download a: could not write .*books\/a\.part: /);
   });
 
   const outside = "../../outside.part";

@@ -40,6 +40,7 @@ describe("a run against a server with ranges", () => {
 
     expect(server.ranges.get("/download/a")).toEqual(["bytes=50000-"]);
     expect(server.ranges.get("/download/b")).toEqual([""]);
+    expect(server.connections).toBe(1);
     expect(await readFile(path.join(fx.contentDir, "a.part"))).toEqual(a);
     expect(await readFile(path.join(fx.contentDir, "b.part"))).toEqual(b);
 

@@ -90,7 +90,7 @@ function contentRange(header: string | undefined): { start: number; total: numbe
 }
 
 /** Bytes gathered before a write; while a write is on its way and this much waits, reading pauses. */
-const batchBytes = 8 << 20;
+const batchBytes = 4 << 20;
 
 /**
  * Copies the body into the partial file, in order, stopping at `size`. One write is on its way at a
@@ -123,11 +123,12 @@ async function copyBody(
         (closeError: Error) => reject(error ?? closeError),
       );
     };
-    const end = (error: Error | null): void => {
+    /** `hangUp` is false when the answer ended by itself, so the connection can serve the next job. */
+    const end = (error: Error | null, hangUp = true): void => {
       if (outcome !== null) return;
       outcome = { error };
       response.removeListener("data", onData);
-      request.destroy();
+      if (hangUp) request.destroy();
       signal.removeEventListener("abort", onAbort);
       // What already came is good data in order: it still goes to the disk before the copy ends.
       if (!writing) write();
@@ -149,6 +150,7 @@ async function copyBody(
             outcome = { error: new DownloadError("the disk is full") };
             batch = [];
             batched = 0;
+            request.destroy();
           } else if (outcome === null && response.isPaused()) response.resume();
           write();
         },
@@ -164,28 +166,36 @@ async function copyBody(
     };
     const onData = (chunk: Buffer): void => {
       const room = job.size - received;
-      const take = chunk.length > room ? chunk.subarray(0, room) : chunk;
-      batch.push(take);
-      batched += take.length;
-      received += take.length;
-      progress.reached(received);
-      // Once the file is full anything more the server sends is not ours: hang up.
-      if (received >= job.size) end(null);
-      else if (!writing) write();
+      // Anything more than the file holds is not ours: keep what fills it and hang up.
+      if (chunk.length > room) {
+        if (room > 0) take(chunk.subarray(0, room));
+        end(null);
+        return;
+      }
+      take(chunk);
+      if (received === job.size) {
+        // The answer normally ends right after its last byte; one that stays open is hung up on.
+        setImmediate(() => end(null));
+      } else if (!writing) write();
       else if (batched >= batchBytes) response.pause();
     };
-    const onAbort = (): void => end(signal.reason as Error);
-    const lost = (): void => {
-      if (received < job.size) end(new Transient("the connection was lost"));
-      else end(null);
+    const take = (chunk: Buffer): void => {
+      batch.push(chunk);
+      batched += chunk.length;
+      received += chunk.length;
+      progress.reached(received);
     };
+    const onAbort = (): void => end(signal.reason as Error);
+    const finished = (): void =>
+      end(received < job.size ? new Transient("the connection was lost") : null, false);
+    const lost = (): void => end(received < job.size ? new Transient("the connection was lost") : null);
     if (signal.aborted) {
       onAbort();
       return;
     }
     signal.addEventListener("abort", onAbort);
     response.on("data", onData);
-    response.once("end", lost);
+    response.once("end", finished);
     response.once("error", lost);
     response.once("close", lost);
   });

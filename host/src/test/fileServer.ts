@@ -16,6 +16,8 @@ export interface FileServer {
   readonly ranges: Map<string, string[]>;
   /** Bytes written to sockets in all. */
   sent: number;
+  /** Connections the server accepted. */
+  readonly connections: number;
   close(): Promise<void>;
 }
 
@@ -82,11 +84,18 @@ export async function startFileServer(
     });
     pump();
   });
+  let connections = 0;
+  server.on("connection", () => {
+    connections++;
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     ranges,
+    get connections() {
+      return connections;
+    },
     get sent() {
       return state.sent;
     },
