@@ -160,4 +160,25 @@ describe("stopping", () => {
     ]);
     expect(await readFile(path.join(fx.contentDir, "b.part"))).toEqual(big);
   });
+
+  it("runs only the last of starts that come together", async () => {
+    server = await startFileServer(
+      { "/download/a": { body: big, ...crawl }, "/download/b": { body: big } },
+      {
+        ranges: true,
+      },
+    );
+    fx = await makeFixture();
+    const first = await fx.writeJobs([job("a", big.length)], "first.json");
+    const last = await fx.writeJobs([job("b", big.length)]);
+    await fx.service.start(first);
+    await Promise.all([fx.service.start(first), fx.service.start(first), fx.service.start(last)]);
+    expect(await fx.end()).toEqual({ type: "done" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fx.events().filter((e) => e.type !== "progress")).toEqual([
+      { type: "file", index: 0 },
+      { type: "done" },
+    ]);
+    expect(server.ranges.get("/download/b")).toEqual([""]);
+  });
 });

@@ -62,6 +62,7 @@ function formatMegabytes(bytes: number): string {
  */
 export class DownloadService {
   private _run: Run | null = null;
+  private _starts = 0;
   private readonly _options: DownloadOptions;
 
   constructor(
@@ -99,12 +100,15 @@ export class DownloadService {
    * event would otherwise end at once.
    */
   async start(jobsPath: unknown): Promise<void> {
-    const previous = this._run;
-    if (previous !== null) {
+    const ticket = ++this._starts;
+    while (this._run !== null) {
+      const previous = this._run;
       previous.silent = true;
       previous.abort.abort();
       await previous.ended;
     }
+    // A start that came while this one waited is the one the app follows now.
+    if (ticket !== this._starts) return;
     const run: Run = {
       abort: new AbortController(),
       silent: false,
