@@ -115,6 +115,20 @@ describe("the sharing service", () => {
     expect(fx.app.calls[0].method).toBe("stopRequested");
     expect((await fx.calls("notify-send"))[0]).toContain("--action=stop=Stop sharing");
   });
+
+  it("falls back to a plain notification where notify-send has no buttons", async () => {
+    await fx.standIn("notify-send", 'case "$*" in *--wait*) exit 1;; esac');
+    share = createShareChannel(fx.ctx);
+    await share.methods.startService(null);
+    await fx.app.until(() => fx.lines.length > 0);
+    for (let i = 0; i < 50 && (await fx.calls("notify-send")).length < 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const calls = await fx.calls("notify-send");
+    expect(calls).toHaveLength(2);
+    expect(calls[1]).not.toContain("--action");
+    expect(fx.app.calls).toEqual([]);
+  });
 });
 
 describe("settings pages", () => {

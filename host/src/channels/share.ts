@@ -109,27 +109,28 @@ export function createShareChannel(ctx: HostContext, options: Partial<ShareOptio
     return { ssid, password };
   };
 
-  const notify = (): ChildProcess | null => {
+  /**
+   * The desktop notification that sharing runs, with a button that stops it. A notify-send too old for
+   * buttons refuses the options; it then shows the plain notice, and the console remains the way to stop.
+   */
+  const notify = (withAction = true): ChildProcess | null => {
     const file = findCommand(ctx, "notify-send");
     if (file === null) return null;
-    const child = spawn(
-      file,
-      [
-        "--app-name=Tarvo",
-        "--wait",
-        "--action=stop=Stop sharing",
-        "Tarvo is sharing",
-        "People nearby can open this computer's library.",
-      ],
-      { stdio: ["ignore", "pipe", "ignore"] },
-    );
+    const text = withAction
+      ? "People nearby can open this computer's library."
+      : "People nearby can open this computer's library. Type \"stop sharing\" in Tarvo's console to stop.";
+    const options = withAction ? ["--wait", "--action=stop=Stop sharing"] : [];
+    const child = spawn(file, ["--app-name=Tarvo", ...options, "Tarvo is sharing", text], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     child.on("error", () => {});
     let chosen = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       chosen += chunk.toString();
     });
-    child.on("exit", () => {
-      if (service?.notice === child) service.notice = null;
+    child.on("exit", (code) => {
+      if (service?.notice !== child) return;
+      service.notice = withAction && code !== 0 && chosen === "" ? notify(false) : null;
       if (chosen.trim() === "stop") requestStop();
     });
     return child;
