@@ -36,6 +36,20 @@ describe("failures end the run with an error a person reads", () => {
     expect(fx.holds.size).toBe(0);
   });
 
+  it.each([
+    ["with ranges", true, 1000],
+    ["without ranges", false, 0],
+  ])("refuses a server file of another size %s", async (_name, ranges, partial) => {
+    server = await startFileServer({ "/download/a": { body: big } }, { ranges });
+    fx = await makeFixture();
+    await writeFile(path.join(fx.contentDir, "a.part"), big.subarray(0, partial));
+    await fx.service.start(await fx.writeJobs([job("a", 5000)]));
+    expect(await fx.end()).toEqual({
+      type: "error",
+      message: `Could not download a: the server's file has ${big.length} bytes, not 5000`,
+    });
+  });
+
   it("gives up on a refused connection after its tries", async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));

@@ -239,18 +239,19 @@ async function attempt(
       if (status === 206) {
         const range = contentRange(response.headers["content-range"]);
         if (range === null || range.start !== from) {
-          response.resume();
+          answer.request.destroy();
           throw new DownloadError("the server answered with a different part of the file");
         }
         if (range.total !== null && range.total !== job.size) {
-          response.resume();
+          answer.request.destroy();
           throw new DownloadError(`the server's file has ${range.total} bytes, not ${job.size}`);
         }
         start = from;
       } else {
         const length = response.headers["content-length"];
         if (length !== undefined && Number(length) !== job.size) {
-          response.resume();
+          // The body is not the file we want: hang up rather than read all of it.
+          answer.request.destroy();
           throw new DownloadError(`the server's file has ${length} bytes, not ${job.size}`);
         }
         if (from > 0) {
