@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -104,5 +104,23 @@ describe("the home screen with the real host and core", () => {
     await page.getByText("Severe bleeding").waitFor();
     await page.keyboard.press("Escape");
     await page.getByText("No library yet").waitFor();
+  });
+
+  it("asks the host to dial 999 from a card's call bar, and says when the computer cannot", async () => {
+    const data = await dataDir();
+    const opened = join(data, "opened.txt");
+    const opener = join(data, "fake-xdg-open");
+    // A stand-in for the desktop's opener that notes what it was asked to open.
+    await writeFile(opener, `#!/bin/sh\necho "$@" >> "${opened}"\n`, { mode: 0o755 });
+    await writeFile(join(data, "host-settings.json"), JSON.stringify({ commands: { "xdg-open": opener } }));
+    host = await startHost({ data });
+    const page = await host.page();
+    await page.getByRole("button", { name: "First aid" }).click();
+    await page.getByRole("button", { name: "999" }).click();
+    await expect.poll(() => readFile(opened, "utf8").catch(() => "")).toContain("tel:999");
+
+    await writeFile(opener, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+    await page.getByRole("button", { name: "112" }).click();
+    await page.getByRole("alert").filter({ hasText: /phone/i }).waitFor();
   });
 });

@@ -124,7 +124,9 @@ describe("library pages", () => {
   });
 
   it("answers the map and chat pages", async () => {
-    expect(await (await fetch(`${base}/map`)).text()).toContain("The map renderer and style are not installed");
+    expect(await (await fetch(`${base}/map`)).text()).toContain(
+      "The map renderer and style are not installed",
+    );
     expect(await (await fetch(`${base}/chat`)).text()).toContain("The chat is coming.");
   });
 });

@@ -2,12 +2,14 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startBridgeServer } from "./bridge/server";
+import { startConsole } from "./console";
 import { CoreLoader } from "./core/loader";
 import { startDemoHub } from "./demoHub";
 import { parseOptions, UsageError, usage } from "./options";
 import { hostServices } from "./platform";
 import { nodeServers } from "./platform/servers";
 import { type AppWindow, findChromium, openAppWindow } from "./window";
+import { readHostSettings, wireChannels } from "./wiring";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -22,6 +24,20 @@ async function main(argv: string[]): Promise<void> {
 
   let demoHubUrl: string | null = null;
   const services = hostServices({ data: options.data, assets: options.assets }, { core: options.core });
+  const settings = await readHostSettings(options.data);
+  const host = wireChannels(
+    services.channels,
+    {
+      data: options.data,
+      support: services.roots.support,
+      content: join(options.data, "external", "content"),
+    },
+    settings,
+    (line) => console.log(line),
+  );
+  const stopConsole = process.stdin.isTTY
+    ? startConsole(host.context, { downloads: host.downloads, share: host.share })
+    : () => {};
   const servers = nodeServers();
   const bridge = await startBridgeServer({
     appDir: options.appDir,
@@ -51,7 +67,9 @@ async function main(argv: string[]): Promise<void> {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    stopConsole();
     await window?.close();
+    await host.share.dispose();
     await bridge.close();
     await demo?.hub.close();
     await servers.closeAll();
@@ -77,6 +95,13 @@ async function main(argv: string[]): Promise<void> {
   });
   console.log("The app window is open; close it or press Ctrl-C to stop.");
   await window.closed;
+  window = null;
+  if (host.keepAlive.reasons.length > 0) {
+    console.log(
+      `The window is closed; Tarvo keeps running for: ${host.keepAlive.reasons.join(", ")}. Ctrl-C stops it.`,
+    );
+    await host.keepAlive.idle();
+  }
   await stop(0);
 }
 

@@ -226,7 +226,10 @@ export class BridgeSession implements AppSide {
           (a as { args?: unknown }).args,
         ),
       "channels.listen": async (a) => {
-        this._listening.add(check.string(a, "channel"));
+        const channel = check.string(a, "channel");
+        this._listening.add(channel);
+        const current = services.channels.replay(channel);
+        if (current !== null) this.push("channel.event", { channel, item: current });
         return null;
       },
       "channels.unlisten": async (a) => {

@@ -15,6 +15,7 @@ export interface AppSide {
 export class ChannelHub {
   private readonly _channels = new Map<string, HostChannel>();
   private readonly _sides = new Set<AppSide>();
+  private readonly _replays = new Map<string, () => unknown>();
 
   /** Host-to-app traffic reaches every app currently attached (normally one page). */
   readonly link: AppLink = {
@@ -32,6 +33,15 @@ export class ChannelHub {
   register(channel: HostChannel): void {
     if (this._channels.has(channel.name)) throw new Error(`Channel ${channel.name} registered twice`);
     this._channels.set(channel.name, channel);
+  }
+
+  /** What a new listener of an event channel is told first: the channel's current state, if any. */
+  setReplay(channel: string, current: () => unknown): void {
+    this._replays.set(channel, current);
+  }
+
+  replay(channel: string): unknown {
+    return this._replays.get(channel)?.() ?? null;
   }
 
   attach(side: AppSide): () => void {

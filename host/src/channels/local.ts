@@ -37,6 +37,8 @@ export class LocalChannels implements Channels, AppSide {
       this._listeners.set(channel, set);
     }
     set.add(listener);
+    const current = this._hub.replay(channel);
+    if (current !== null) queueMicrotask(() => set.has(listener) && listener.onItem(current));
     return { cancel: () => set.delete(listener) };
   }
 
