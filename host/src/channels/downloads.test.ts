@@ -1,0 +1,40 @@
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { type Fixture, makeFixture } from "../test/downloadFixture";
+import { type FileServer, pattern, startFileServer } from "../test/fileServer";
+import { createDownloadsChannel } from "./downloads";
+
+let fx: Fixture;
+let server: FileServer | null = null;
+
+afterEach(async () => {
+  await fx.dispose();
+  await server?.close();
+  server = null;
+});
+
+it("answers start at once, then reports a jobs argument that is not a path as an error event", async () => {
+  fx = await makeFixture();
+  const channel = createDownloadsChannel(fx.service);
+  expect(await channel.methods.start({ jobs: 42 })).toBeNull();
+  expect((await fx.end()).message).toBe(
+    "Could not read the download list: 42 is not a file in the content directory",
+  );
+});
+
+it("stops the run it started, stopped following before stop answers", async () => {
+  const body = pattern(300_000);
+  server = await startFileServer({ "/f": { body, chunk: 4096, delayMs: 5 } }, { ranges: true });
+  fx = await makeFixture();
+  const channel = createDownloadsChannel(fx.service);
+  const jobs = [
+    { url: `${server.url}/f`, part: path.join(fx.contentDir, "f.part"), size: body.length, label: "F" },
+  ];
+  await channel.methods.start({ jobs: await fx.writeJobs(jobs) });
+  await fx.app.until(() => fx.events().length > 0);
+  await channel.methods.stop(null);
+  expect(fx.events().at(-1)).toEqual({ type: "stopped", reason: null });
+  // A stop with nothing running says nothing more.
+  await channel.methods.stop(null);
+  expect(fx.events().filter((e) => e.type === "stopped")).toHaveLength(1);
+});

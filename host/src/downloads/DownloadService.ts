@@ -1,0 +1,215 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { HostContext } from "../channels/context";
+import { type Agents, type FetchOptions, fetchJob, makeAgents } from "./fetchJob";
+import { DownloadError, type FetchJob, readJobsFile } from "./jobs";
+
+export const downloadEventsChannel = "kestrova/downloads/events";
+
+/** One item of the event channel, in the shape the app's fetcher reads. */
+export type DownloadEvent =
+  | { type: "progress"; bytes: number; note: string | null }
+  | { type: "file"; index: number }
+  | { type: "done" }
+  | { type: "stopped"; reason: null }
+  | { type: "error"; message: string };
+
+export interface DownloadOptions extends FetchOptions {
+  /** The shortest time between two progress events. */
+  readonly progressIntervalMs: number;
+}
+
+export const defaultDownloadOptions: DownloadOptions = {
+  retries: 5,
+  backoffMs: 1000,
+  idleTimeoutMs: 30_000,
+  flushFiles: true,
+  progressIntervalMs: 250,
+};
+
+/** What the console shows about the downloads. */
+export interface DownloadStatus {
+  readonly running: boolean;
+  readonly title: string | null;
+  readonly bytes: number;
+  readonly total: number;
+  readonly label: string | null;
+}
+
+interface Run {
+  readonly abort: AbortController;
+  /** Set when a newer start replaced this run: its end is then nobody's business and is not announced. */
+  silent: boolean;
+  ended: Promise<void>;
+  title: string | null;
+  jobs: readonly FetchJob[];
+  /** The position reached in the jobs taken end to end, and the current job's note. */
+  bytes: number;
+  note: string | null;
+  job: number;
+}
+
+const pausedMarker = "downloads.paused";
+
+function formatMegabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(1)} MB`;
+}
+
+/**
+ * The background download service: runs the jobs of one jobs file after the other in the host process,
+ * which it keeps alive meanwhile, and reports on the event channel. The state lives here, not in the
+ * page, so a page that comes back finds the run where it is.
+ */
+export class DownloadService {
+  private _run: Run | null = null;
+  private readonly _options: DownloadOptions;
+
+  constructor(
+    private readonly _ctx: Pick<HostContext, "contentDir" | "app" | "keepAlive" | "print">,
+    options: Partial<DownloadOptions> = {},
+  ) {
+    this._options = { ...defaultDownloadOptions, ...options };
+  }
+
+  get running(): boolean {
+    return this._run !== null;
+  }
+
+  /** The progress event a page that subscribes during a run should see first; null when idle. */
+  current(): DownloadEvent | null {
+    const run = this._run;
+    return run === null ? null : { type: "progress", bytes: run.bytes, note: run.note };
+  }
+
+  status(): DownloadStatus {
+    const run = this._run;
+    const total = run?.jobs.reduce((sum, job) => sum + job.size, 0) ?? 0;
+    return {
+      running: run !== null,
+      title: run?.title ?? null,
+      bytes: run?.bytes ?? 0,
+      total,
+      label: run?.jobs[run.job]?.label ?? null,
+    };
+  }
+
+  /**
+   * Begins a run of the jobs in `jobsPath` and returns once it is under way. A run already going is
+   * ended first without a "stopped" event: the app has moved its listener to the new run, which that
+   * event would otherwise end at once.
+   */
+  async start(jobsPath: unknown): Promise<void> {
+    const previous = this._run;
+    if (previous !== null) {
+      previous.silent = true;
+      previous.abort.abort();
+      await previous.ended;
+    }
+    const run: Run = {
+      abort: new AbortController(),
+      silent: false,
+      ended: Promise.resolve(),
+      title: null,
+      jobs: [],
+      bytes: 0,
+      note: null,
+      job: 0,
+    };
+    this._run = run;
+    run.ended = this._execute(run, jobsPath);
+  }
+
+  /** Ends the run now; "stopped" follows once its file is closed. Nothing happens when idle. */
+  async stop(): Promise<void> {
+    const run = this._run;
+    if (run === null) return;
+    run.abort.abort();
+    await run.ended;
+  }
+
+  /**
+   * The pause a person makes at the host, outside the app: leaves the marker that the app reads as a
+   * pause at its next start, then stops. Answers false when nothing was running.
+   */
+  async pauseFromOutside(): Promise<boolean> {
+    if (this._run === null) return false;
+    await mkdir(this._ctx.contentDir, { recursive: true });
+    await writeFile(path.join(this._ctx.contentDir, pausedMarker), "");
+    await this.stop();
+    return true;
+  }
+
+  private _emit(run: Run, event: DownloadEvent): void {
+    if (!run.silent) this._ctx.app.emitEvent(downloadEventsChannel, event);
+  }
+
+  private async _execute(run: Run, jobsPath: unknown): Promise<void> {
+    const release = this._ctx.keepAlive("downloads");
+    let agents: Agents | null = null;
+    let lastSent = { bytes: -1, note: null as string | null };
+    const ticker = setInterval(() => {
+      if (run.bytes !== lastSent.bytes || run.note !== lastSent.note) {
+        lastSent = { bytes: run.bytes, note: run.note };
+        this._emit(run, { type: "progress", bytes: run.bytes, note: run.note });
+      }
+    }, this._options.progressIntervalMs);
+    try {
+      // Let the "start" call answer before the first event, whatever the page's transport does.
+      await new Promise((resolve) => setImmediate(resolve));
+      const list = await readJobsFile(jobsPath, this._ctx.contentDir);
+      run.title = list.title;
+      run.jobs = list.jobs;
+      const total = list.jobs.reduce((sum, job) => sum + job.size, 0);
+      this._ctx.print(`${list.title}: downloading ${list.jobs.length} files, ${formatMegabytes(total)}`);
+      agents = makeAgents();
+      let offset = 0;
+      for (const [index, job] of list.jobs.entries()) {
+        run.abort.signal.throwIfAborted();
+        run.job = index;
+        run.note = null;
+        const base = offset;
+        const progress = {
+          reached: (bytes: number) => {
+            run.bytes = base + bytes;
+          },
+          note: (text: string) => {
+            run.note = text;
+          },
+        };
+        try {
+          await fetchJob(job, agents, this._options, progress, run.abort.signal);
+        } catch (error) {
+          if (error instanceof DownloadError) {
+            throw new DownloadError(
+              `Could not download ${path.basename(job.part, ".part")}: ${error.message}`,
+            );
+          }
+          throw error;
+        }
+        offset += job.size;
+        run.bytes = offset;
+        this._emit(run, { type: "file", index });
+      }
+      clearInterval(ticker);
+      this._emit(run, { type: "done" });
+      this._ctx.print(`${list.title}: all ${list.jobs.length} files downloaded`);
+    } catch (error) {
+      clearInterval(ticker);
+      if (run.abort.signal.aborted) {
+        this._emit(run, { type: "stopped", reason: null });
+        if (!run.silent) this._ctx.print("Downloads stopped");
+      } else {
+        const message =
+          error instanceof DownloadError ? error.message : `Download failed: ${(error as Error).message}`;
+        this._emit(run, { type: "error", message });
+        this._ctx.print(message);
+      }
+    } finally {
+      clearInterval(ticker);
+      agents?.http.destroy();
+      agents?.https.destroy();
+      if (this._run === run) this._run = null;
+      release();
+    }
+  }
+}
