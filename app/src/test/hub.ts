@@ -1,5 +1,4 @@
-import { createReadStream } from "node:fs";
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve, sep } from "node:path";
@@ -69,7 +68,10 @@ export interface TestHub {
 }
 
 /** A real hub on 127.0.0.1 over a hub directory: "api/catalog" and "download/<path>" with ranges. */
-export async function startHub(dir: string, options: { base?: string } = {}): Promise<TestHub> {
+export async function startHub(
+  dir: string,
+  options: { base?: string; throttle?: { chunk: number; delayMs: number } } = {},
+): Promise<TestHub> {
   const base = options.base ?? "";
   const root = resolve(dir, "download");
   const downloads: { path: string; range: string }[] = [];
@@ -103,7 +105,14 @@ export async function startHub(dir: string, options: { base?: string } = {}): Pr
       } else {
         res.writeHead(200, { "content-length": info.size });
       }
-      createReadStream(file, { start: match !== null && start < info.size ? start : 0 }).pipe(res);
+      const body = (await readFile(file)).subarray(match !== null && start < info.size ? start : 0);
+      const chunk = options.throttle?.chunk ?? body.length;
+      // Files go out in slices with pauses when throttled, so a test can act in the middle of a run.
+      for (let at = 0; at < body.length && !res.destroyed; at += chunk) {
+        res.write(body.subarray(at, at + chunk));
+        if (options.throttle) await new Promise((done) => setTimeout(done, options.throttle?.delayMs));
+      }
+      res.end();
     })().catch(() => res.destroy());
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
