@@ -85,17 +85,36 @@ it.each([
   ["a stop with one", [{ type: "stopped", reason: "No network" }], new FetchStopped("No network")],
 ])("ends with %s", async (_name, events, expected) => {
   const { fetcher } = await scriptedHost(events);
-  expect(await fetcher.fetch(fetchTitle, jobs, () => {}, () => {})).toEqual(expected);
+  expect(
+    await fetcher.fetch(
+      fetchTitle,
+      jobs,
+      () => {},
+      () => {},
+    ),
+  ).toEqual(expected);
 });
 
 it("fails a run whose event channel reports an error", async () => {
   const { fetcher } = await scriptedHost([], { channelError: true });
-  expect(await fetcher.fetch(fetchTitle, jobs, () => {}, () => {})).toEqual(new FetchFailed("The service went away"));
+  expect(
+    await fetcher.fetch(
+      fetchTitle,
+      jobs,
+      () => {},
+      () => {},
+    ),
+  ).toEqual(new FetchFailed("The service went away"));
 });
 
 it("fails at once with the host's error when start is refused", async () => {
   const { fetcher } = await scriptedHost([{ type: "done" }], { refuse: true });
-  await expect(fetcher.fetch(fetchTitle, jobs, () => {}, () => {})).rejects.toThrow(
-    "The download service is not running",
-  );
+  await expect(
+    fetcher.fetch(
+      fetchTitle,
+      jobs,
+      () => {},
+      () => {},
+    ),
+  ).rejects.toThrow("The download service is not running");
 });
