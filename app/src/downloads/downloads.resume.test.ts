@@ -3,7 +3,7 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { serveBytes } from "../test/hub";
-import { type QueueFixture, queueFixture } from "../test/queue";
+import { type QueueFixture, queueFixture, until } from "../test/queue";
 import { labelAt } from "./downloads";
 import { FetchJob } from "./fetcher";
 
@@ -150,11 +150,3 @@ describe("labelAt", () => {
     expect(labelAt([], 0)).toBe("");
   });
 });
-
-async function until(test: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((done) => setTimeout(done, 5));
-  }
-}
