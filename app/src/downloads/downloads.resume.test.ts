@@ -101,6 +101,43 @@ describe("a run", () => {
   });
 });
 
+describe("state files", () => {
+  it("are complete JSON at every moment of a long run with a pause saving in the middle of it", async () => {
+    const shelf = Array.from({ length: 60 }, (_, i) => ({
+      id: `book:${i}`,
+      title: `Book ${i}`,
+      group: "books",
+      files: { [`books/${i}.epub`]: `book ${i} `.repeat(300) },
+    }));
+    fx = await queueFixture(shelf);
+    const run = fx.downloads.enqueue(new URL(fx.hub.url), fx.catalog.components);
+    let reads = 0;
+    let paused = false;
+    while (fx.downloads.running || !paused) {
+      for (const name of ["installed.json", "downloads.json"]) {
+        const text = await readFile(fx.store.pathOf(name), "utf8").catch(() => null);
+        if (text !== null) {
+          expect(() => JSON.parse(text)).not.toThrow();
+          reads += 1;
+        }
+      }
+      if (!paused && fx.store.installed.size >= 30) {
+        paused = true;
+        await fx.downloads.pause();
+      }
+      await new Promise((done) => setImmediate(done));
+    }
+    await run;
+    expect(reads).toBeGreaterThan(10);
+    const state = await json(fx.store.pathOf("downloads.json"));
+    const installed = await json(fx.store.installedPath);
+    // Whatever the pause cut off: every component is on exactly one of the two lists.
+    const queued = (state.queue as { id: string }[]).map((c) => c.id);
+    expect([...Object.keys(installed), ...queued].sort()).toEqual(shelf.map((c) => c.id).sort());
+    expect(queued.every((id) => !(id in installed))).toBe(true);
+  });
+});
+
 describe("checksums", () => {
   it("deletes a mismatching file, fetches it again and stops on the third mismatch until the app starts anew", async () => {
     fx = await queueFixture([guides, images]);
