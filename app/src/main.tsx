@@ -20,7 +20,7 @@ function takeToken(): string | null {
   return token ?? sessionStorage.getItem("tarvo-token");
 }
 
-async function connect(): Promise<Platform> {
+async function connect(): Promise<{ platform: Platform; defaultHub: string | null }> {
   const token = takeToken();
   if (!token) throw new Error("This page was opened without its launch token. Start Tarvo with npm start.");
   const scheme = location.protocol === "https:" ? "wss" : "ws";
@@ -33,15 +33,17 @@ async function connect(): Promise<Platform> {
     webviews: pageWebViews(),
     clipboard: (text) => navigator.clipboard.writeText(text),
   });
-  return platform;
+  const info = await client.call("host.info", {});
+  return { platform, defaultHub: info.defaultHub };
 }
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
 connect().then(
-  (platform) => {
+  ({ platform, defaultHub }) => {
     // The composition root: the long-lived objects are made once, here.
     const home = new HomeModel({
       platform,
+      defaultHub: defaultHub ?? undefined,
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
     });

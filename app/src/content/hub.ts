@@ -14,9 +14,9 @@ export const defaultHubAddress = "https://content.tarvo.app/v1";
 /** A catalog request must be answered whole within this time. */
 export const catalogTimeoutMs = 15_000;
 
-/** The hub address the user set, or the default. */
-export async function hubAddress(prefs: Prefs): Promise<string> {
-  return (await prefs.get(hubPreference)) ?? defaultHubAddress;
+/** The hub address the user set, or the default (a desktop offers its own demo hub instead). */
+export async function hubAddress(prefs: Prefs, fallback: string = defaultHubAddress): Promise<string> {
+  return (await prefs.get(hubPreference)) ?? fallback;
 }
 
 /** The hub address text as a URL: trimmed, and it must be an absolute http or https address. */

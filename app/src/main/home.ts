@@ -4,6 +4,7 @@ import { coreConfig } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
 import type { Platform } from "../platform";
+import { defaultHubAddress } from "../content/hub";
 import { Notifier } from "../ui/notifier";
 
 /** The destinations of the navigation bar, in order. */
@@ -17,6 +18,8 @@ export const contentTab = 5;
 
 export interface HomeDeps {
   platform: Platform;
+  /** The hub offered until the user loads another; a desktop host may serve its own. */
+  defaultHub?: string;
   core: Core;
   openContentStore(): Promise<ContentStore>;
 }
@@ -42,6 +45,10 @@ export class HomeModel extends Notifier {
 
   constructor(private readonly _deps: HomeDeps) {
     super();
+  }
+
+  get defaultHub(): string {
+    return this._deps.defaultHub ?? defaultHubAddress;
   }
 
   /** True while a core start is under way; overlapping restarts each count until they finish. */

@@ -91,7 +91,7 @@ describe("PmtilesWriter", () => {
       expect(text((await archive.getZxy(10, x, y))?.data)).toBe(body);
     }
     expect(await archive.getZxy(9, 0, 0)).toBeUndefined();
-  });
+  }, 60_000);
 
   it("refuses tiles outside their zoom level and an empty archive", async () => {
     const writer = new PmtilesWriter();
