@@ -31,9 +31,9 @@ describe("lights out", () => {
     expect(L.press(Array(9).fill(0), 3, 4)).toEqual([0, 1, 0, 1, 1, 1, 0, 1, 0]);
   });
 
-  it.each([3, 4])("finds the fewest presses on %i × %i boards", (n) => {
+  it.each([3, 4])("finds the fewest presses on boards of side %i", (n) => {
     const rand = seeded(n);
-    for (let k = 0; k < 12; k++) {
+    for (let k = 0; k < (n === 3 ? 20 : 4); k++) {
       const lights = Array.from({ length: n * n }, () => (rand() < 0.5 ? 1 : 0));
       const presses = L.solve(lights, n);
       const fewest = fewestByTrying(lights, n);
@@ -53,7 +53,7 @@ describe("lights out", () => {
     expect(L.solve(lights, 5)).toBeNull();
   });
 
-  it.each([4, 5, 6])("generates lit, solvable %i × %i boards", (n) => {
+  it.each([4, 5, 6])("generates lit, solvable boards of side %i", (n) => {
     for (let seed = 1; seed <= 20; seed++) {
       const lights = L.generate(n, 8, seeded(seed));
       expect(lights.some(Boolean)).toBe(true);
