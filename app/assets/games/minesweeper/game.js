@@ -8,7 +8,7 @@
   var SIZES = {
     small: { w: 9, h: 9, mines: 10, label: "9 × 9" },
     medium: { w: 16, h: 16, mines: 40, label: "16 × 16" },
-    // Tall rather than wide, so the biggest field fits a phone held upright.
+    // Tall on a phone held upright, wide on a landscape window; the same field either way.
     large: { w: 16, h: 30, mines: 99, label: "16 × 30" },
   };
 
@@ -47,10 +47,11 @@
 
   function newGame(size) {
     var s = SIZES[size] || SIZES.small;
+    var turn = s.w !== s.h && window.matchMedia("(orientation: landscape)").matches;
     game = {
       size: size,
-      w: s.w,
-      h: s.h,
+      w: turn ? s.h : s.w,
+      h: turn ? s.w : s.h,
       count: s.mines,
       mines: null,
       near: null,
@@ -70,7 +71,10 @@
   function build() {
     board.textContent = "";
     board.style.gridTemplateColumns = "repeat(" + game.w + ", 1fr)";
-    board.style.setProperty("--cell-font", game.w > 9 ? "min(3.6vw, 22px)" : "min(6vw, 28px)");
+    // Fit the window's height where squares stay big enough to tap; past that, scroll.
+    board.style.width =
+      "clamp(" + game.w * 20 + "px, min(96vw, calc((100vh - 160px) * " + (game.w / game.h).toFixed(3) + ")), " + game.w * 44 + "px)";
+    board.style.setProperty("--cell-font", "calc(" + board.style.width + " / " + game.w + " * 0.55)");
     cells = [];
     for (var i = 0; i < game.w * game.h; i++) {
       var cell = Kit.el("div", { class: "cell", "data-i": String(i) });
