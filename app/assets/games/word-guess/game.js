@@ -166,7 +166,10 @@
   }
 
   function persist() {
-    if (state) Kit.save(SAVE, state);
+    if (!state) return;
+    Kit.save(SAVE, state);
+    // The day's game is also kept on its own, so practising in between does not lose it.
+    if (state.mode === "daily") Kit.save("word-guess-daily", state);
   }
 
   $("keyboard").addEventListener("click", function (event) {
@@ -195,13 +198,6 @@
   });
   $("stats").addEventListener("click", showStats);
   $("help").addEventListener("click", help.open);
-
-  // The day's game is kept on its own, so practising in between does not lose it.
-  var persistGame = persist;
-  persist = function () {
-    persistGame();
-    if (state && state.mode === "daily") Kit.save("word-guess-daily", state);
-  };
 
   var saved = Kit.load(SAVE, null);
   if (saved && typeof saved.answer === "string" && Array.isArray(saved.guesses) && (saved.mode === "practice" || saved.day === today())) {
