@@ -81,7 +81,11 @@
   /**
    * Best scores, kept per list (a size or a difficulty). The player's name is asked with
    * prompt so the app answers with its own dialog; the last name given is offered again.
+   * Every game is served from the same address, so they share one storage: each game's keys
+   * start with its id, and only the player's name is shared on purpose.
    */
+  var NAME_KEY = "games-player-name";
+
   function scores(key, options) {
     var lower = options.better === "low";
     var keep = options.keep || 5;
@@ -96,9 +100,9 @@
     }
     function add(list, value) {
       if (!qualifies(list, value)) return false;
-      var name = prompt("A best score! Your name:", load("kit-name", "")) || "";
+      var name = prompt("A best score! Your name:", load(NAME_KEY, "")) || "";
       name = name.trim().slice(0, 20) || "Player";
-      save("kit-name", name);
+      save(NAME_KEY, name);
       var book = all();
       var rows = (book[list] || []).concat([{ name: name, value: value, date: new Date().toISOString().slice(0, 10) }]);
       rows.sort(function (a, b) {
