@@ -22,6 +22,8 @@ export async function startHost(
   options: { data?: string; args?: string[]; env?: Record<string, string> } = {},
 ): Promise<RunningHost> {
   const data = options.data ?? (await mkdtemp(join(tmpdir(), "tarvo-e2e-")));
+  // A killed run leaves its port file behind; the window of this run writes a new one.
+  await rm(join(data, "chromium-profile", "DevToolsActivePort"), { force: true });
   const child = spawn(
     process.execPath,
     [
@@ -92,7 +94,7 @@ export async function startHost(
       const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
       child.kill(signal);
       const code = await exited;
-      if (!options.data) await rm(data, { recursive: true, force: true });
+      if (!options.data) await rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       return code;
     },
   };

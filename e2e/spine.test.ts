@@ -10,7 +10,8 @@ const dirs: string[] = [];
 afterEach(async () => {
   await host?.stop();
   host = null;
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0))
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 async function dataDir(): Promise<string> {

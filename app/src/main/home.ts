@@ -1,10 +1,10 @@
+import { defaultHubAddress } from "../content/hub";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
 import { coreConfig } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
 import type { Platform } from "../platform";
-import { defaultHubAddress } from "../content/hub";
 import { Notifier } from "../ui/notifier";
 
 /** The destinations of the navigation bar, in order. */

@@ -1,0 +1,99 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { componentJson, type HubComponent, startHub, type TestHub, writeHub } from "../app/src/test/hub";
+import { writeCollection } from "../core/src/formats/collection";
+import { type RunningHost, startHost } from "./host";
+
+let hosts: RunningHost[] = [];
+let hub: TestHub | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const host of hosts) await host.stop("SIGKILL");
+  hosts = [];
+  await hub?.close();
+  hub = null;
+  for (const dir of dirs.splice(0))
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+});
+
+async function temp(name: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `tarvo-${name}-`));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A collection as the hub offers it: its real library files, and a large file that takes a while to fetch. */
+async function survivalComponent(): Promise<HubComponent> {
+  const source = await temp("collection");
+  await writeCollection(source, {
+    meta: { title: "Survival guides", description: "Staying alive", language: "en", kind: "guides" },
+    articles: [{ path: "water", title: "Making water safe", html: "<p>Boil water for one minute.</p>" }],
+  });
+  const files: Record<string, Uint8Array> = {};
+  for (const name of await readdir(source)) {
+    files[`collections/survival/${name}`] = new Uint8Array(await readFile(join(source, name)));
+  }
+  files["collections/survival/extra.bin"] = new Uint8Array(randomBytes(6 << 20));
+  return { id: "col:survival", title: "Survival guides", files };
+}
+
+function completeJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+it("resumes an interrupted queue after the host was killed, installs once and opens the library", async () => {
+  const component = await survivalComponent();
+  const hubDir = await temp("hub");
+  await writeHub(hubDir, [component]);
+  hub = await startHub(hubDir, { throttle: { chunk: 64 << 10, delayMs: 25 } });
+  const data = await temp("data");
+  const content = join(data, "external", "content");
+  await mkdir(content, { recursive: true });
+  // The queue as the app left it when the user pressed Download and closed the app at once.
+  await writeFile(
+    join(content, "downloads.json"),
+    JSON.stringify({
+      hub: hub.url,
+      paused: false,
+      queue: [{ ...componentJson(component), description: "", cover: null }],
+      verified: {},
+    }),
+  );
+
+  const first = await startHost({ data });
+  hosts.push(first);
+  await first.page();
+  await expect
+    .poll(() => hub?.downloads.some((request) => request.path.endsWith("extra.bin")), { timeout: 30_000 })
+    .toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  first.process.kill("SIGKILL");
+  await new Promise((resolve) => first.process.once("exit", resolve));
+  hosts = [];
+
+  const partial = join(content, "collections", "survival", "extra.bin.part");
+  const kept = (await readFile(partial).catch(() => Buffer.alloc(0))).length;
+  expect(kept).toBeGreaterThan(0);
+  expect(kept).toBeLessThan(6 << 20);
+  for (const name of ["downloads.json", "installed.json"]) {
+    const text = await readFile(join(content, name), "utf8").catch(() => "{}");
+    expect(completeJson(text)).toBe(true);
+  }
+
+  const second = await startHost({ data });
+  hosts.push(second);
+  const page = await second.page();
+  await page.frameLocator("iframe").getByText("Survival guides").first().waitFor({ timeout: 60_000 });
+  const installed = JSON.parse(await readFile(join(content, "installed.json"), "utf8"));
+  expect(Object.keys(installed)).toEqual(["col:survival"]);
+  const resumed = hub.downloads.filter((request) => request.path.endsWith("extra.bin")).at(-1);
+  expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
+});
