@@ -1,0 +1,171 @@
+import { createReadStream, existsSync, readdirSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser } from "./browser";
+
+const gamesDir = resolve(import.meta.dirname, "../app/assets/games");
+const games = readdirSync(gamesDir)
+  .filter((name) => !name.startsWith(".") && existsSync(join(gamesDir, name, "index.html")))
+  .sort();
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+};
+
+/** A plain static server over the games folder, as a game meets it inside the app. */
+function serveGames(): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    let file = normalize(join(gamesDir, path));
+    if (!file.startsWith(gamesDir + sep)) {
+      res.writeHead(400).end();
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": types[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
+}
+
+/**
+ * Counts every timer and animation frame the page asks for, and every callback that runs,
+ * so that a pause can be checked from outside: after "kr-pause" both counts must stand still.
+ */
+function countTimers() {
+  const w = window as unknown as { __timers: number };
+  w.__timers = 0;
+  const wrap = (fn: unknown) =>
+    typeof fn === "function"
+      ? (...args: unknown[]) => {
+          w.__timers++;
+          return fn(...args);
+        }
+      : fn;
+  const st = window.setTimeout;
+  const si = window.setInterval;
+  const raf = window.requestAnimationFrame;
+  window.setTimeout = ((fn: unknown, ms?: number, ...rest: unknown[]) => {
+    w.__timers++;
+    return st(wrap(fn) as TimerHandler, ms, ...rest);
+  }) as typeof setTimeout;
+  window.setInterval = ((fn: unknown, ms?: number, ...rest: unknown[]) => {
+    w.__timers++;
+    return si(wrap(fn) as TimerHandler, ms, ...rest);
+  }) as typeof setInterval;
+  window.requestAnimationFrame = (fn: FrameRequestCallback) => {
+    w.__timers++;
+    return raf(wrap(fn) as FrameRequestCallback);
+  };
+}
+
+/** What a player can see: the DOM, the canvases' pixels and the focus. */
+function snapshot(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvases = [...document.querySelectorAll("canvas")].map((c) => c.toDataURL());
+    return document.body.outerHTML + canvases.join("|");
+  });
+}
+
+async function tapGameArea(page: Page): Promise<void> {
+  const box = await page.evaluate(() => {
+    const el =
+      document.querySelector("[data-game-area]") ??
+      document.querySelector("canvas") ??
+      document.querySelector("main") ??
+      document.body;
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+  await page.mouse.click(box.x, box.y);
+}
+
+let server: Server;
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  server = await serveGames();
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+});
+
+describe("every game in the folder", () => {
+  test("there are games to check", () => {
+    expect(games.length).toBeGreaterThan(0);
+  });
+
+  test.concurrent.each(games)("%s loads, answers input and stops its timers on pause", async (id) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: false });
+    try {
+      // Nothing may leave the loopback server.
+      await context.route(
+        (url) => url.hostname !== "127.0.0.1",
+        (route) => route.abort(),
+      );
+      await context.addInitScript(countTimers);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(`page error: ${e.message}`));
+      page.on("console", (m) => {
+        if (m.type() === "error" && !m.location().url.endsWith("/favicon.ico")) errors.push(m.text());
+      });
+      page.on("dialog", (d) => void d.dismiss());
+
+      await page.goto(`${base}${id}/`, { waitUntil: "load" });
+      await page.waitForTimeout(200);
+      const before = await snapshot(page);
+
+      await tapGameArea(page);
+      await page.waitForTimeout(300);
+      let changed = (await snapshot(page)) !== before;
+      for (const key of ["ArrowRight", "Space", "Enter"]) {
+        if (changed) break;
+        await page.keyboard.press(key);
+        await page.waitForTimeout(200);
+        changed = (await snapshot(page)) !== before;
+      }
+      expect(changed, "the page shows no change after a tap and a key").toBe(true);
+
+      await page.evaluate(() => window.dispatchEvent(new Event("kr-pause")));
+      await page.waitForTimeout(100);
+      const atPause = await page.evaluate(() => (window as unknown as { __timers: number }).__timers);
+      await page.waitForTimeout(1000);
+      const later = await page.evaluate(() => (window as unknown as { __timers: number }).__timers);
+      expect(later - atPause, "timers or frames ran during a second of pause").toBe(0);
+
+      // Coming back, the game waits for the player instead of running on by itself.
+      await page.evaluate(() => window.dispatchEvent(new Event("kr-resume")));
+      await page.waitForTimeout(300);
+      const resumed = await page.evaluate(() => (window as unknown as { __timers: number }).__timers);
+      expect(resumed - later, "the game ran on after kr-resume without the player").toBe(0);
+
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
