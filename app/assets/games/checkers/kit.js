@@ -197,6 +197,7 @@ const Kit = (() => {
     closeSheet,
     sheetOpen,
     init,
+    pause,
     help,
     confirmNew,
     addBest,
