@@ -1,50 +1,14 @@
-import { createReadStream, existsSync, readdirSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { existsSync, readdirSync } from "node:fs";
+import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser } from "./browser";
+import { type StaticServer, serveFolder } from "./static-server";
 
 const gamesDir = resolve(import.meta.dirname, "../app/assets/games");
 const games = readdirSync(gamesDir)
   .filter((name) => !name.startsWith(".") && existsSync(join(gamesDir, name, "index.html")))
   .sort();
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
-};
-
-/** A plain static server over the games folder, as a game meets it inside the app. */
-function serveGames(): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    let file = normalize(join(gamesDir, path));
-    if (!file.startsWith(gamesDir + sep)) {
-      res.writeHead(400).end();
-      return;
-    }
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
-    if (!existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      "content-type": types[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "cache-control": "no-cache",
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
-}
 
 /**
  * Counts every timer and animation frame the page asks for, and every callback that runs,
@@ -98,19 +62,17 @@ async function tapGameArea(page: Page): Promise<void> {
   await page.mouse.click(box.x, box.y);
 }
 
-let server: Server;
+let server: StaticServer;
 let browser: Browser;
-let base: string;
 
 beforeAll(async () => {
-  server = await serveGames();
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await serveFolder(gamesDir);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
 });
 
 describe("every game in the folder", () => {
@@ -121,10 +83,14 @@ describe("every game in the folder", () => {
   test.concurrent.each(games)("%s loads, answers input and stops its timers on pause", async (id) => {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: false });
     try {
-      // Nothing may leave the loopback server.
+      // Nothing may leave the loopback server: such requests are refused and reported.
+      const outside: string[] = [];
       await context.route(
         (url) => url.hostname !== "127.0.0.1",
-        (route) => route.abort(),
+        (route) => {
+          outside.push(route.request().url());
+          return route.abort();
+        },
       );
       await context.addInitScript(countTimers);
       const page = await context.newPage();
@@ -135,7 +101,7 @@ describe("every game in the folder", () => {
       });
       page.on("dialog", (d) => void d.dismiss());
 
-      await page.goto(`${base}${id}/`, { waitUntil: "load" });
+      await page.goto(`${server.base}${id}/`, { waitUntil: "load" });
       await page.waitForTimeout(200);
       const before = await snapshot(page);
 
@@ -164,6 +130,7 @@ describe("every game in the folder", () => {
       expect(resumed - later, "the game ran on after kr-resume without the player").toBe(0);
 
       expect(errors).toEqual([]);
+      expect(outside, "requests to outside addresses").toEqual([]);
     } finally {
       await context.close();
     }
