@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -78,6 +78,13 @@ afterAll(async () => {
 describe("every game in the folder", () => {
   test("there are games to check", () => {
     expect(games.length).toBeGreaterThan(0);
+  });
+
+  // Games that share the helper carry their own copies of it, so each folder stands alone; the copies must not drift.
+  test.each(["kit.js", "kit.css"])("every copy of %s is the same", (file) => {
+    const copies = games.filter((id) => existsSync(join(gamesDir, id, file)));
+    const texts = new Set(copies.map((id) => readFileSync(join(gamesDir, id, file), "utf8")));
+    expect(texts.size).toBeLessThanOrEqual(1);
   });
 
   test.concurrent.each(games)("%s loads, answers input and stops its timers on pause", async (id) => {

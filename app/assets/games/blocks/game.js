@@ -224,7 +224,7 @@ function draw() {
     ctx.fillStyle = "rgba(0,0,0,.55)";
     ctx.fillRect(0, ROWS * cell * 0.42, COLS * cell, 44);
     ctx.fillStyle = "#f5f2ea";
-    ctx.font = `600 ${Math.max(12, cell * 0.7)}px system-ui, sans-serif`;
+    ctx.font = `600 ${Math.max(11, Math.min(cell * 0.7, (COLS * cell) / 15))}px system-ui, sans-serif`;
     ctx.textAlign = "center";
     ctx.textBaseline = "middle";
     ctx.fillText(message, (COLS * cell) / 2, ROWS * cell * 0.42 + 22);
@@ -244,10 +244,11 @@ function draw() {
 }
 
 function fit() {
-  const box = $("well").getBoundingClientRect();
-  const pad = document.querySelector(".pad").getBoundingClientRect().height;
-  const avail = Math.min(box.height || window.innerHeight - pad - 80, window.innerHeight - pad - 70);
-  cell = Math.max(12, Math.floor(Math.min(box.width / COLS, avail / ROWS)));
+  // The well takes what the side column and the padding leave of the main area.
+  const main = $("main");
+  const availW = main.clientWidth - 96 - 10 - 12;
+  const availH = main.clientHeight - 8;
+  cell = Math.max(12, Math.floor(Math.min(availW / COLS, availH / ROWS)));
   const dpr = window.devicePixelRatio || 1;
   canvas.style.width = `${cell * COLS}px`;
   canvas.style.height = `${cell * ROWS}px`;
