@@ -108,7 +108,7 @@ function negamax(cells, p, depth, alpha, beta, ply) {
   const list = legal(cells, p);
   if (!list.length) return -100000 + ply;
   if (depth <= 0 && !list[0].caps.length) return evaluate(cells, p);
-  if (depth <= -6) return evaluate(cells, p);
+  if (depth <= -4) return evaluate(cells, p);
   let best = -Infinity;
   for (const m of list) {
     const copy = cells.slice();
@@ -124,7 +124,7 @@ function negamax(cells, p, depth, alpha, beta, ply) {
 function choose(cells, p, level) {
   const list = legal(cells, p);
   if (level === "easy" && Math.random() < 0.3) return list[Math.floor(Math.random() * list.length)];
-  const depth = { easy: 1, medium: 4, hard: 7 }[level];
+  const depth = { easy: 1, medium: 4, hard: 6 }[level];
   let best = -Infinity;
   let pick = [];
   for (const m of list) {
