@@ -218,7 +218,32 @@ describe("backgammon", () => {
       `${position({ 1: 1, 10: -15 })} game = { ...g, turn: 1, phase: "move", dice: [1], rolled: [1, 2], stack: [], mode: "two" };
        doStep({ from: 1, to: 0, die: 1 }); return game.over;`,
     );
-    expect(result).toEqual({ winner: 1, points: 2 });
+    expect(result).toEqual({ winner: 1, points: 2, kind: 2, declined: false });
+  });
+
+  test("the cube multiplies the stakes, and a declined double gives the game at its old value", async () => {
+    const result = await run(
+      page,
+      `${position({ 1: 1, 10: -15 })} game = { ...g, turn: 1, phase: "roll", dice: [], rolled: [], stack: [], mode: "two", cube: 1, cubeOwner: 0 };
+       offerDouble(1, true);
+       const owner = game.cubeOwner;
+       // Only the owner of the cube may double next.
+       game.turn = -1; const blackMay = canDouble(-1);
+       game.turn = 1; const whiteMay = canDouble(1);
+       game.phase = "move"; game.dice = [1];
+       doStep({ from: 1, to: 0, die: 1 });
+       const gammon = game.over.points;
+       game = { ...g, turn: -1, phase: "roll", over: null, dice: [], rolled: [], stack: [], mode: "two", cube: 4, cubeOwner: -1 };
+       offerDouble(-1, false);
+       return { owner, blackMay, whiteMay, gammon, declined: game.over };`,
+    );
+    expect(result).toEqual({
+      owner: -1,
+      blackMay: true,
+      whiteMay: false,
+      gammon: 4,
+      declined: { winner: -1, points: 4, kind: 1, declined: true },
+    });
   });
 });
 

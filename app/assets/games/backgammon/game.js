@@ -31,7 +31,7 @@ function fresh(mode) {
   pts[12] = -5;
   pts[17] = -3;
   pts[19] = -5;
-  return { pts, bar: { w: 0, b: 0 }, off: { w: 0, b: 0 }, turn: 1, phase: "opening", dice: [], rolled: [], stack: [], mode, over: null };
+  return { pts, bar: { w: 0, b: 0 }, off: { w: 0, b: 0 }, turn: 1, phase: "opening", dice: [], rolled: [], stack: [], mode, over: null, cube: 1, cubeOwner: 0 };
 }
 
 const clone = (g) => ({ pts: g.pts.slice(), bar: { ...g.bar }, off: { ...g.off } });
@@ -284,13 +284,53 @@ function finish(s) {
     for (let p = 1; p <= 24; p++) if (o * game.pts[p] > 0 && (s === 1 ? p <= 6 : p >= 19)) back = true;
     if (back) points = 3;
   }
-  game.over = { winner: s, points };
+  settle(s, points * (game.cube || 1), points, false);
+}
+
+function settle(s, points, kind, declined) {
+  game.over = { winner: s, points, kind, declined };
   game.phase = "over";
   const t = st.get("tally", {});
   const row = t[game.mode] || { w: 0, b: 0 };
   row[key(s)] += points;
   t[game.mode] = row;
   st.set("tally", t);
+}
+
+// The doubling cube: its value, and who may double next (0 while it sits in the middle).
+function canDouble(s) {
+  return !game.over && game.phase === "roll" && game.turn === s && (game.cubeOwner || 0) !== -s && (game.cube || 1) < 64;
+}
+
+/** Side s's chance to win, guessed from the pip counts; checkers that still meet make it less certain. */
+function winChance(g, s) {
+  // Being on roll is worth about four pips.
+  const lead = pips(g, -s) - pips(g, s) + 4;
+  const spread = Math.sqrt(pips(g, s) + pips(g, -s)) * (contact(g) ? 1.6 : 0.9);
+  return 1 / (1 + Math.exp(-lead / spread));
+}
+
+/** Side s offers to double; the other side takes the cube or gives up the game at its present value. */
+function offerDouble(s, takes) {
+  const value = (game.cube || 1) * 2;
+  if (takes) {
+    game.cube = value;
+    game.cubeOwner = -s;
+    game.opening = `${side(-s)} took the cube at ${value}.`;
+  } else settle(s, game.cube || 1, 1, true);
+  save();
+  render();
+}
+
+function playerDoubles() {
+  const s = game.turn;
+  if (Kit.busy || busy || computerTurn() || !canDouble(s)) return;
+  const value = (game.cube || 1) * 2;
+  const takes = vsComputer()
+    ? winChance(game, -s) >= 0.25
+    : confirm(`${side(s)} doubles the stakes to ${value}. Does ${side(-s)} accept? Cancel gives up this game.`);
+  offerDouble(s, takes);
+  if (vsComputer() && takes) $("status").textContent = `The computer accepts: the stakes are ${value}. Roll.`;
 }
 
 function endTurn() {
@@ -329,6 +369,11 @@ function scheduleComputer() {
   if (game.phase === "roll") {
     Kit.later(() => {
       busy = false;
+      if (canDouble(-1) && winChance(game, -1) >= 0.7) {
+        const value = (game.cube || 1) * 2;
+        offerDouble(-1, confirm(`The computer doubles the stakes to ${value}. Accept? Cancel gives up this game.`));
+        if (game.over) return;
+      }
       startTurn([die(), die()]);
     }, 700);
     return;
@@ -439,8 +484,12 @@ function render() {
     parts.push(el("text", { x: x + 10, y: top ? 112 : 142, class: "label" }, p));
   }
   // The bar: White's hit checkers in the lower half, Black's in the upper.
-  if (g.bar.b) checkers(parts, 135, 5 + 70, 1, g.bar.b, -1, sel === 0 && g.turn === -1);
-  if (g.bar.w) checkers(parts, 135, 245 - 70, -1, g.bar.w, 1, sel === 25 && g.turn === 1);
+  if (g.bar.b) checkers(parts, 135, 26, 1, g.bar.b, -1, sel === 0 && g.turn === -1);
+  if (g.bar.w) checkers(parts, 135, 224, -1, g.bar.w, 1, sel === 25 && g.turn === 1);
+  // The cube sits in the middle of the bar until someone owns it.
+  const cubeY = !g.cubeOwner ? 113 : g.cubeOwner === 1 ? 221 : 6;
+  parts.push(el("rect", { x: 126, y: cubeY, width: 18, height: 18, rx: 3, class: "die" }));
+  parts.push(el("text", { x: 135, y: cubeY + 9.5, class: "count", fill: "#222" }, g.cube || 1));
   // The trays: White bears off at the bottom right, Black at the top right.
   if (dests.has(offOf(g.turn))) parts.push(el("rect", { x: 268, y: g.turn === 1 ? 145 : 5, width: 28, height: 100, class: "dest" }));
   for (let i = 0; i < g.off.b; i++) parts.push(el("rect", { x: 272, y: 7 + i * 6.3, width: 20, height: 5, rx: 1, class: "cb" }));
@@ -473,7 +522,7 @@ function render() {
 
   const status = $("status");
   if (g.over) {
-    const kind = ["", "", " with a gammon", " with a backgammon"][g.over.points];
+    const kind = g.over.declined ? ": the double was declined" : ["", "", " with a gammon", " with a backgammon"][g.over.kind || 1];
     status.textContent = `${name(g.over.winner)} ${vsComputer() && g.over.winner === 1 ? "win" : "wins"}${kind} (${g.over.points} point${g.over.points > 1 ? "s" : ""}).`;
   } else if (computerTurn()) status.textContent = g.phase === "roll" ? "The computer rolls…" : "The computer moves…";
   else if (g.phase === "roll") status.textContent = `${vsComputer() ? "Your" : `${side(g.turn)}'s`} turn: roll the dice.`;
@@ -481,6 +530,7 @@ function render() {
   else status.textContent = `${g.opening ? `${g.opening} ` : ""}${vsComputer() ? "Your move" : `${side(g.turn)} to move`}: ${pips(g, 1)} pips to ${pips(g, -1)}.`;
   const mine = !g.over && !computerTurn() && !busy;
   $("roll").disabled = !(mine && g.phase === "roll");
+  $("double").disabled = !(mine && canDouble(g.turn));
   $("done").disabled = !(mine && g.phase === "move" && !steps.length);
   $("undo").disabled = !(mine && g.stack.length);
   $("mode").value = g.mode;
@@ -513,6 +563,7 @@ $("board").addEventListener("click", (e) => {
   tap(v === "bar" || v === "off" ? v : Number(v));
 });
 $("roll").addEventListener("click", roll);
+$("double").addEventListener("click", playerDoubles);
 $("done").addEventListener("click", endTurn);
 $("undo").addEventListener("click", undo);
 $("new").addEventListener("click", () => newGame(false));
