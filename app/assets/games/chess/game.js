@@ -139,6 +139,10 @@ function tap(s) {
           scheduleComputer();
         },
       ]),
+      () => {
+        selected = -1;
+        render();
+      },
     );
     return;
   }

@@ -60,8 +60,11 @@ const Kit = (() => {
     return node;
   }
 
-  /** Shows a modal sheet; buttons is a list of [label, action]; the first is focused. */
-  function sheet(content, buttons) {
+  /**
+   * Shows a modal sheet; buttons is a list of [label, action] and the first is focused.
+   * Escape closes it and runs only `cancel`, never one of the buttons' actions.
+   */
+  function sheet(content, buttons, cancel) {
     closeSheet();
     const card = el("div", { class: "kit-card", role: "dialog", "aria-modal": "true" });
     if (typeof content === "string") card.innerHTML = content;
@@ -84,7 +87,7 @@ const Kit = (() => {
     }
     card.append(row);
     sheetEl = el("div", { class: "kit-overlay" }, card);
-    sheetClose = buttons.length ? buttons[buttons.length - 1][1] : null;
+    sheetClose = cancel || null;
     document.body.append(sheetEl);
     row.querySelector("button")?.focus();
   }
