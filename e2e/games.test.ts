@@ -80,6 +80,18 @@ describe("every game in the folder", () => {
     expect(games.length).toBeGreaterThan(0);
   });
 
+  // The registry drops a game whose "game.json" has a value of the wrong type, so each one is checked here.
+  test.each(games)("%s describes itself in game.json", (id) => {
+    const info = JSON.parse(readFileSync(join(gamesDir, id, "game.json"), "utf8")) as Record<string, unknown>;
+    for (const key of ["title", "description", "players", "license", "cover"]) {
+      if (key in info) expect(typeof info[key], key).toBe("string");
+    }
+    if ("version" in info) expect(typeof info.version).toBe("number");
+    expect(info.players ?? "1").toMatch(/^[1-9][0-9]*(-[1-9][0-9]*)?$/);
+    if (typeof info.cover === "string")
+      expect(existsSync(join(gamesDir, id, info.cover)), "cover file").toBe(true);
+  });
+
   // Games that share the helper carry their own copies of it, so each folder stands alone; the copies must not drift.
   test.each(["kit.js", "kit.css"])("every copy of %s is the same", (file) => {
     const copies = games.filter((id) => existsSync(join(gamesDir, id, file)));
