@@ -100,7 +100,9 @@ function choose(cells, p, level) {
     if (Math.random() < 0.3) return list[Math.floor(Math.random() * list.length)];
     return list.reduce((a, b) => (flips(cells, b, p).length > flips(cells, a, p).length ? b : a));
   }
-  const depth = level === "medium" ? 2 : 4;
+  // Near the end the hard computer reads every line to the last disc.
+  const empty = cells.filter((v) => !v).length;
+  const depth = level === "medium" ? 2 : empty <= 9 ? empty : 4;
   let best = -Infinity;
   let pick = [];
   for (const i of list) {
