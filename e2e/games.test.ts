@@ -41,7 +41,7 @@ function countTimers() {
   };
 }
 
-/** What a player can see: the DOM, the canvases' pixels and the focus. */
+/** What a player can see: the DOM and the canvases' pixels. */
 function snapshot(page: Page): Promise<string> {
   return page.evaluate(() => {
     const canvases = [...document.querySelectorAll("canvas")].map((c) => c.toDataURL());
@@ -49,6 +49,7 @@ function snapshot(page: Page): Promise<string> {
   });
 }
 
+/** Taps the middle of where play happens: an element marked data-game-area, else a canvas or the main element. */
 async function tapGameArea(page: Page): Promise<void> {
   const box = await page.evaluate(() => {
     const el =
