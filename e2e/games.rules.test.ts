@@ -353,6 +353,27 @@ describe("dots and boxes", () => {
   });
 });
 
+describe("dots and boxes endings", () => {
+  test("the hard computer hands over the last two boxes of a chain to keep control of the next", async () => {
+    const page = await open("dots-and-boxes");
+    // 3 × 3 boxes: the top row is a chain of three whose left box has three sides; the six boxes
+    // below form one long chain open at both ends, so any other line gives it away.
+    const got = await run(
+      page,
+      `const g = fresh(3);
+       for (const l of [0, 1, 2, 3, 4, 5, 12, 6, 7, 9, 10, 11, 19, 23]) g.lines[l] = 1;
+       g.turn = 2;
+       const first = choose(g, "hard");
+       draw(g, first);
+       const hard = choose(g, "hard");
+       const medium = choose(g, "medium");
+       return { first, hard, medium };`,
+    );
+    // First it takes the left box (line 13); then it draws the far end (15), not the line between (14).
+    expect(got).toEqual({ first: 13, hard: 15, medium: 14 });
+  });
+});
+
 describe("solitaire", () => {
   let page: Page;
   beforeAll(async () => {

@@ -65,18 +65,45 @@ const pickAny = (list) => list[Math.floor(Math.random() * list.length)];
 function giveaway(g, l) {
   const sim = { n: g.n, lines: g.lines.slice(), boxes: g.boxes.slice(), turn: g.turn };
   draw(sim, l);
+  return takeAll(sim).taken;
+}
+
+// Takes every box it can in a row on a copy; returns how many and the board after.
+function takeAll(g) {
+  const sim = { n: g.n, lines: g.lines.slice(), boxes: g.boxes.slice(), turn: g.turn };
   let taken = 0;
-  for (;;) {
-    const c = closing(sim);
-    if (!c.length) return taken;
+  for (let c = closing(sim); c.length; c = closing(sim)) {
     const before = sim.boxes.filter((x) => x).length;
     draw(sim, c[0]);
     taken += sim.boxes.filter((x) => x).length - before;
   }
+  return { taken, sim };
+}
+
+/**
+ * The expert's trick at the end of a chain: rather than take the last two boxes and then have to
+ * open the next chain, hand those two over with one line, so the other side must open it instead.
+ */
+function doubleDeal(g) {
+  const { taken, sim } = takeAll(g);
+  const left = sim.boxes.filter((x) => !x).length;
+  if (taken !== 2 || safe(sim).length || left < 4) return -1;
+  for (const l of free(g)) {
+    if (lineBoxes(g.n, l).some((b) => sides(g, b) === 3)) continue;
+    const after = { n: g.n, lines: g.lines.slice(), boxes: g.boxes.slice(), turn: g.turn };
+    draw(after, l);
+    const reply = takeAll(after);
+    if (reply.taken === 2 && !safe(reply.sim).length) return l;
+  }
+  return -1;
 }
 
 function choose(g, level) {
   const take = closing(g);
+  if (take.length && level === "hard") {
+    const dd = doubleDeal(g);
+    return dd >= 0 ? dd : take[0];
+  }
   if (take.length && (level !== "easy" || Math.random() < 0.7)) return take[0];
   const s = safe(g);
   if (level === "easy" && Math.random() < 0.5) return pickAny(free(g));
