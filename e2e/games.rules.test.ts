@@ -74,6 +74,21 @@ describe("chess", () => {
     expect(await run(page, `return perft(fen(${JSON.stringify(fen)}), ${depth});`)).toBe(nodes);
   });
 
+  test.each([
+    ["castling", "r3k2r/8/8/8/8/8/8/R3K2R w KQkq -", "e1g1", "O-O"],
+    ["a knight named by its file", "4k3/8/8/8/8/8/8/1N1NK3 w - -", "b1c3", "Nbc3"],
+    ["a rook named by its rank", "4k3/8/8/R7/8/8/8/R3K3 w - -", "a1a3", "R1a3"],
+    ["a pawn taking en passant", "4k3/8/8/3pP3/8/8/8/4K3 w - d6", "e5d6", "exd6"],
+    ["a promotion with check", "4k3/1P6/8/8/8/8/8/4K3 w - -", "b7b8q", "b8=Q+"],
+    ["a mate", "6k1/5ppp/8/8/8/8/8/R5K1 w - -", "a1a8", "Ra8#"],
+  ])("%s is written the usual way", async (_name, position, move, written) => {
+    const got = await run(
+      page,
+      `const p = fen(${JSON.stringify(position)}); return Chess.san(p, Chess.legal(p).find((m) => Chess.uci(m) === "${move}"));`,
+    );
+    expect(got).toBe(written);
+  });
+
   test("mate and stalemate are told apart", async () => {
     const mate = await run(
       page,

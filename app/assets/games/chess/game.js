@@ -219,7 +219,8 @@ function render(keepStatus) {
   const n = game.moves.length;
   const recent = game.moves.slice(-6).map((u, i) => {
     const ply = n - Math.min(6, n) + i;
-    return `${ply % 2 === 0 ? `${ply / 2 + 1}. ` : ""}${u.slice(0, 2)}–${u.slice(2)}`;
+    const m = Chess.legal(line[ply]).find((x) => Chess.uci(x) === u);
+    return `${ply % 2 === 0 ? `${ply / 2 + 1}. ` : ""}${m ? Chess.san(line[ply], m) : u}`;
   });
   $("moves").textContent = n ? `${n > 6 ? "… " : ""}${recent.join("  ")}` : "";
   $("undo").disabled = !n || thinking;

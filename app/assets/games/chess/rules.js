@@ -277,7 +277,32 @@ const Chess = (() => {
     return best && uci(best);
   }
 
-  return { start, legal, make, inCheck, key, insufficient, uci, name, sq, think, P, N, B, R, Q, K };
+  /** The move in standard algebraic notation, as players write it: Nbd7, exd6, O-O, e8=Q+. */
+  function san(pos, m) {
+    const kind = Math.abs(m.piece);
+    let text;
+    if (m.flag === "castle") text = (m.to & 7) === 6 ? "O-O" : "O-O-O";
+    else {
+      const capture = m.captured ? "x" : "";
+      if (kind === P) text = `${capture ? "abcdefgh"[m.from & 7] : ""}${capture}${name(m.to)}${m.promo ? `=${" NBRQ"[m.promo - 1]}` : ""}`;
+      else {
+        // Name the file, else the rank, of the piece when another of its kind could go there too.
+        const rivals = legal(pos).filter((o) => o.piece === m.piece && o.to === m.to && o.from !== m.from);
+        let from = "";
+        if (rivals.length) {
+          if (!rivals.some((o) => (o.from & 7) === (m.from & 7))) from = "abcdefgh"[m.from & 7];
+          else if (!rivals.some((o) => o.from >> 4 === m.from >> 4)) from = String((m.from >> 4) + 1);
+          else from = name(m.from);
+        }
+        text = `${" NBRQK"[kind - 1]}${from}${capture}${name(m.to)}`;
+      }
+    }
+    const after = make(pos, m);
+    if (inCheck(after)) text += legal(after).length ? "+" : "#";
+    return text;
+  }
+
+  return { start, legal, make, inCheck, key, insufficient, uci, san, name, sq, think, P, N, B, R, Q, K };
 })();
 
 // In the search worker, answer each position with the computer's move.
