@@ -61,7 +61,13 @@ function countCallbacks(): void {
 }
 
 async function snapshot(page: Page): Promise<string> {
-  return page.evaluate(() => document.body.innerHTML + JSON.stringify({ ...localStorage }));
+  // What a player can see: the DOM, the canvases' pixels, and what the game keeps.
+  return page.evaluate(
+    () =>
+      document.body.innerHTML +
+      [...document.querySelectorAll("canvas")].map((canvas) => canvas.toDataURL()).join("|") +
+      JSON.stringify({ ...localStorage }),
+  );
 }
 
 const present = builtinGames.filter((id) => existsSync(join(gamesDir, id, "index.html")));
