@@ -37,14 +37,16 @@ const textFile = /\.(html|js|mjs|css|json|svg|txt)$/i;
 const outsideAddress = [/https?:\/\//i, /(?:=\s*|url\(\s*|["'`])\/\/[^\s/"'`)]/i];
 
 /**
- * An XML namespace declaration names a vocabulary and is never fetched; a standalone SVG
- * cannot render without one, so only that exact form is set aside before scanning.
+ * An XML namespace names a vocabulary and is never fetched; a standalone SVG cannot render
+ * without its declaration, and a script makes SVG elements with the same name. Only those
+ * exact forms are set aside before scanning.
  */
 const namespaceDeclaration =
   /\sxmlns(?::[\w-]+)?\s*=\s*("http:\/\/www\.w3\.org\/[^"]*"|'http:\/\/www\.w3\.org\/[^']*')/g;
+const namespaceName = /(["'])http:\/\/www\.w3\.org\/(2000\/svg|1999\/xlink|1999\/xhtml)\1/g;
 
 function outsideReferences(text: string): string[] {
-  const scanned = text.replace(namespaceDeclaration, "");
+  const scanned = text.replace(namespaceDeclaration, "").replace(namespaceName, "");
   return scanned
     .split("\n")
     .filter((line) => outsideAddress.some((pattern) => pattern.test(line)))
@@ -80,6 +82,8 @@ describe("the outside-address scan", () => {
     ["a line comment", "// keeps the board square", false],
     ["a local file", '<script src="game.js"></script>', false],
     ["the SVG namespace", '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 3">', false],
+    ["the SVG namespace in a script", 'const NS = "http://www.w3.org/2000/svg";', false],
+    ["another page on the same host", 'fetch("http://www.w3.org/2000/svg/icons.svg")', true],
   ])("%s", (_name, text, flagged) => {
     expect(outsideReferences(text).length > 0).toBe(flagged);
   });
