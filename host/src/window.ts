@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { findCommand } from "./platform/commands";
+import { findProgram } from "./platform/commands";
 
 /** Flags that keep Chromium from reaching for the network by itself. */
 const quietFlags = [
@@ -13,9 +13,9 @@ const quietFlags = [
 ];
 
 export function findChromium(setting?: string): string | null {
-  if (setting) return findCommand(setting);
+  if (setting) return findProgram(setting);
   for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    const path = findCommand(name);
+    const path = findProgram(name);
     if (path) return path;
   }
   return null;

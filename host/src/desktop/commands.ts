@@ -1,7 +1,7 @@
 import { execFile, spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import path from "node:path";
+import { isAbsolute } from "node:path";
 import type { DesktopCommand, HostContext } from "../channels/context";
+import { findProgram } from "../platform/commands";
 
 export interface CommandResult {
   /** The exit code; -1 when the program was ended by a signal or its time ran out. */
@@ -10,25 +10,11 @@ export interface CommandResult {
   readonly stderr: string;
 }
 
-function isProgram(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The path of a desktop program: the one the settings name, else the first on the search path; null if none. */
 export function findCommand(ctx: Pick<HostContext, "settings">, name: DesktopCommand): string | null {
   const named = ctx.settings.commands?.[name];
-  if (named !== undefined) return isProgram(named) ? named : null;
-  const dirs = (ctx.settings.searchPath ?? process.env.PATH ?? "").split(path.delimiter).filter(Boolean);
-  for (const dir of dirs) {
-    const file = path.join(dir, name);
-    if (isProgram(file)) return file;
-  }
-  return null;
+  if (named !== undefined) return isAbsolute(named) ? findProgram(named) : null;
+  return findProgram(name, ctx.settings.searchPath);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import type { Clipboard } from "../../../app/src/platform/clipboard";
 import { PlatformException } from "../../../app/src/platform/errors";
-import { findCommand } from "./commands";
+import { findProgram } from "./commands";
 
 const tools: Array<{ command: string; args: string[] }> = [
   { command: "wl-copy", args: [] },
@@ -15,7 +15,7 @@ export function commandClipboard(): Clipboard {
   return {
     async setText(text) {
       for (const tool of tools) {
-        const path = findCommand(tool.command);
+        const path = findProgram(tool.command);
         if (!path) continue;
         await new Promise<void>((resolve, reject) => {
           const child = spawn(path, tool.args, { stdio: ["pipe", "ignore", "ignore"] });

@@ -1,19 +1,24 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 
-/** The full path of a program on PATH (or the path itself when absolute and runnable), else null. */
-export function findCommand(name: string, path = process.env.PATH ?? ""): string | null {
-  const candidates = isAbsolute(name)
-    ? [name]
-    : path
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, name));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
+function isProgram(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The full path of a program: the name itself when it is an absolute path to a runnable file,
+ * else the first match on the search path; null when there is none.
+ */
+export function findProgram(name: string, searchPath = process.env.PATH ?? ""): string | null {
+  if (isAbsolute(name)) return isProgram(name) ? name : null;
+  for (const dir of searchPath.split(delimiter).filter(Boolean)) {
+    const file = join(dir, name);
+    if (isProgram(file)) return file;
   }
   return null;
 }
