@@ -7,12 +7,10 @@ afterEach(async () => {
   host = null;
 });
 
-it("opens the app window on the placeholder with facts from the host, and stops cleanly on Ctrl-C", async () => {
+it("opens the app window on the home screen and stops cleanly on Ctrl-C", async () => {
   host = await startHost();
   const page = await host.page();
-  const dataDir = page.getByTestId("data-dir");
-  await dataDir.waitFor();
-  expect(await dataDir.textContent()).toBe(host.data);
+  await page.getByText("No library yet").waitFor();
   expect(await page.title()).toBe("Tarvo");
   // The token left the address bar as soon as the page read it.
   expect(page.url()).not.toContain("token");
@@ -23,9 +21,9 @@ it("opens the app window on the placeholder with facts from the host, and stops 
 it("serves a reload afresh and refuses a page without the token", async () => {
   host = await startHost();
   const page = await host.page();
-  await page.getByTestId("data-dir").waitFor();
+  await page.getByText("No library yet").waitFor();
   await page.reload();
-  await page.getByTestId("data-dir").waitFor();
+  await page.getByText("No library yet").waitFor();
   const stranger = await page.context().newPage();
   await stranger.goto(host.url.replace(/#.*/, ""));
   await expect.poll(() => stranger.getByRole("alert").textContent()).toContain("without its launch token");

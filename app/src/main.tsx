@@ -1,5 +1,9 @@
 import { createRoot } from "react-dom/client";
-import { Placeholder, StartFailure } from "./main/Placeholder";
+import { ContentStore } from "./content/store";
+import { Core } from "./core/core";
+import { KestrovaApp } from "./main/App";
+import { HomeModel } from "./main/home";
+import { StartFailure } from "./main/StartFailure";
 import type { Platform } from "./platform";
 import { BridgeClient, webSocketTransport } from "./platform/bridge/client";
 import { bridgePlatform } from "./platform/bridge/platform";
@@ -16,7 +20,7 @@ function takeToken(): string | null {
   return token ?? sessionStorage.getItem("tarvo-token");
 }
 
-async function connect(): Promise<{ platform: Platform; client: BridgeClient }> {
+async function connect(): Promise<Platform> {
   const token = takeToken();
   if (!token) throw new Error("This page was opened without its launch token. Start Tarvo with npm start.");
   const scheme = location.protocol === "https:" ? "wss" : "ws";
@@ -29,11 +33,19 @@ async function connect(): Promise<{ platform: Platform; client: BridgeClient }> 
     webviews: pageWebViews(),
     clipboard: (text) => navigator.clipboard.writeText(text),
   });
-  return { platform, client };
+  return platform;
 }
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
 connect().then(
-  ({ platform, client }) => root.render(<Placeholder platform={platform} client={client} />),
+  (platform) => {
+    // The composition root: the long-lived objects are made once, here.
+    const home = new HomeModel({
+      platform,
+      core: new Core(platform.core),
+      openContentStore: () => ContentStore.open(platform),
+    });
+    root.render(<KestrovaApp platform={platform} home={home} />);
+  },
   (error: unknown) => root.render(<StartFailure error={error} />),
 );

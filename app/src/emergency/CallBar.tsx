@@ -5,8 +5,8 @@ import Typography from "@mui/material/Typography";
 import { usePlatform } from "../ui/platformContext";
 import { useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
-import { dialEmergency, emergencyNumbers } from "./dial";
 import { emergencyRed } from "./colors";
+import { dialEmergency, emergencyNumbers } from "./dial";
 
 /** The advice and the four number buttons, next to every piece of first aid. */
 export function CallBar({ call }: { call: string }) {
@@ -14,9 +14,10 @@ export function CallBar({ call }: { call: string }) {
   const ui = useUi();
   const isShown = useShown();
   const dial = (number: string) => {
-    dialEmergency({ channels: platform.channels, isShown, showMessage: (text) => ui.showMessage(text) }, number).catch(
-      (error: unknown) => ui.showMessage(error instanceof Error ? error.message : String(error)),
-    );
+    dialEmergency(
+      { channels: platform.channels, isShown, showMessage: (text) => ui.showMessage(text) },
+      number,
+    ).catch((error: unknown) => ui.showMessage(error instanceof Error ? error.message : String(error)));
   };
   return (
     <Box

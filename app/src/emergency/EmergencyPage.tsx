@@ -25,7 +25,8 @@ export function EmergencyPage({ onClose }: { onClose(): void }) {
     FirstAid.load(platform.assets).then(
       (loaded) => shown && setDeck({ state: "ready", deck: loaded }),
       // The load error's text already begins with "Could not load the cards: ".
-      (error: unknown) => shown && setDeck({ state: "failed", text: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) =>
+        shown && setDeck({ state: "failed", text: error instanceof Error ? error.message : String(error) }),
     );
     return () => {
       shown = false;

@@ -16,7 +16,9 @@ function Heading({ text }: { text: string }) {
 function bullets(texts: readonly string[]) {
   return texts.map((text) => (
     <Box key={text} sx={{ display: "flex", gap: 1.5, alignItems: "baseline", py: 0.5 }}>
-      <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: "text.primary", flex: "none", mt: "-2px" }} />
+      <Box
+        sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: "text.primary", flex: "none", mt: "-2px" }}
+      />
       <Typography sx={{ fontSize: 17 }}>{text}</Typography>
     </Box>
   ));

@@ -19,7 +19,9 @@ export interface TestPlatform extends NodePlatform {
  * The app's platform with the host's own services in this process: real files in a fresh
  * directory, real loopback servers, the real asset root. Host channels can be given.
  */
-export async function testPlatform(options: ServiceOptions & { servers?: ServerOptions } = {}): Promise<TestPlatform> {
+export async function testPlatform(
+  options: ServiceOptions & { servers?: ServerOptions } = {},
+): Promise<TestPlatform> {
   const data = await mkdtemp(join(tmpdir(), "tarvo-app-"));
   const support = join(data, "support");
   const content = join(data, "external", "content");

@@ -7,7 +7,14 @@ export function SectionLabel({ text }: { text: string }) {
       component="h2"
       variant="overline"
       noWrap
-      sx={{ display: "block", color: "text.secondary", px: "20px", pt: "24px", pb: "8px", textTransform: "uppercase" }}
+      sx={{
+        display: "block",
+        color: "text.secondary",
+        px: "20px",
+        pt: "24px",
+        pb: "8px",
+        textTransform: "uppercase",
+      }}
     >
       {text}
     </Typography>

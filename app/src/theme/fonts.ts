@@ -1,7 +1,7 @@
-import bold from "@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf?url";
 import regular from "@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf?url";
 import medium from "@expo-google-fonts/inter/500Medium/Inter_500Medium.ttf?url";
 import semibold from "@expo-google-fonts/inter/600SemiBold/Inter_600SemiBold.ttf?url";
+import bold from "@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf?url";
 
 /** Inter ships with the app, so the interface looks the same with no network. */
 export const interFaces = [

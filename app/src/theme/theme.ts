@@ -99,9 +99,16 @@ export function buildTheme(brightness: Brightness): Theme {
             color: roles.onSurfaceVariant,
             "& .MuiBottomNavigationAction-label": { fontSize: 12, fontWeight: 600, marginTop: 4 },
             "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
-            "& .tarvo-nav-icon": { borderRadius: 16, padding: "4px 20px", transition: "background-color 200ms" },
+            "& .tarvo-nav-icon": {
+              borderRadius: 16,
+              padding: "4px 20px",
+              transition: "background-color 200ms",
+            },
             "&.Mui-selected": { color: roles.onSurface },
-            "&.Mui-selected .tarvo-nav-icon": { backgroundColor: roles.primaryContainer, color: roles.onPrimaryContainer },
+            "&.Mui-selected .tarvo-nav-icon": {
+              backgroundColor: roles.primaryContainer,
+              color: roles.onPrimaryContainer,
+            },
           },
         },
       },

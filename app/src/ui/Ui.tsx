@@ -78,7 +78,15 @@ export function useBackHandler(handler: BackHandler, enabled = true): void {
   useEffect(() => (enabled ? ui.onBack(() => latest.current()) : undefined), [ui, enabled]);
 }
 
-function PromptDialog({ message, initial, closer }: { message: string; initial: string; closer: Closer<string | null> }) {
+function PromptDialog({
+  message,
+  initial,
+  closer,
+}: {
+  message: string;
+  initial: string;
+  closer: Closer<string | null>;
+}) {
   const [value, setValue] = useState(initial);
   return (
     <>
@@ -138,7 +146,10 @@ export function UiProvider({ children, target = window }: { children: ReactNode;
           closer.close();
           return true;
         });
-        setLayers((current) => [...current, { id, kind, node: build(closer), close: closer.close as Layer["close"] }]);
+        setLayers((current) => [
+          ...current,
+          { id, kind, node: build(closer), close: closer.close as Layer["close"] },
+        ]);
       }),
     [dispatcher],
   );
@@ -205,7 +216,12 @@ export function UiProvider({ children, target = window }: { children: ReactNode;
         <Box
           key={layer.id}
           role="presentation"
-          sx={{ position: "fixed", inset: 0, bgcolor: "background.default", display: layer === topScreen ? "block" : "none" }}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            bgcolor: "background.default",
+            display: layer === topScreen ? "block" : "none",
+          }}
         >
           {layer.node}
         </Box>
@@ -219,9 +235,13 @@ export function UiProvider({ children, target = window }: { children: ReactNode;
               anchor="bottom"
               open
               onClose={(_event, reason) => reason === "backdropClick" && layer.close()}
-              slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh" } } }}
+              slotProps={{
+                paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh" } },
+              }}
             >
-              <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1 }} />
+              <Box
+                sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1 }}
+              />
               {layer.node}
             </Drawer>
           ) : (

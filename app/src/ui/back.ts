@@ -25,7 +25,8 @@ export class BackDispatcher {
   /** Binds the desktop's back keys and button of a window; returns the unbinding. */
   bind(target: Window): () => void {
     const onKey = (event: KeyboardEvent) => {
-      const isBack = (event.key === "Escape" && !event.defaultPrevented) || (event.altKey && event.key === "ArrowLeft");
+      const isBack =
+        (event.key === "Escape" && !event.defaultPrevented) || (event.altKey && event.key === "ArrowLeft");
       if (!isBack) return;
       event.preventDefault();
       void this.back();

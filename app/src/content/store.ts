@@ -1,0 +1,193 @@
+import type { Platform } from "../platform";
+import type { Fs } from "../platform/fs";
+import { type CatalogFile, Component, collectionName, RecordError } from "./records";
+
+/** What `open` puts before the cause when "installed.json" cannot be read. */
+export const loadFailurePrefix = "Could not read installed.json: ";
+
+export const installedFile = "installed.json";
+
+/** A catalog as `migrate` needs it: its components in document order. */
+export interface ComponentSource {
+  readonly components: readonly Component[];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Ids that earlier versions of the app installed in the "pack" layout, which is gone. */
+function isLegacy(component: Component, id: string): boolean {
+  if (id === "text" || id === "images" || id.startsWith("vec:")) return true;
+  return id === "model" && component.files.some((file) => file.path.startsWith("pack/"));
+}
+
+/**
+ * The registry of installed content: "installed.json" in the content directory, and the answers
+ * the rest of the app needs from it. It announces nothing; the download queue does.
+ */
+export class ContentStore {
+  /** Insertion-ordered: the order components were installed is the order of the file. */
+  readonly installed = new Map<string, Component>();
+  private _saving: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly _fs: Fs,
+    /** The content directory; every catalog path is relative to it. */
+    readonly dir: string,
+  ) {}
+
+  /** Finds the content directory, makes it if needed and loads what is installed there. */
+  static async open(platform: Pick<Platform, "fs" | "paths">): Promise<ContentStore> {
+    const base = (await platform.paths.external()) ?? (await platform.paths.support());
+    const store = new ContentStore(platform.fs, `${base}/content`);
+    await platform.fs.mkdirs(store.dir);
+    await store._load();
+    return store;
+  }
+
+  /** The path of "installed.json", which the core reads too. */
+  get installedPath(): string {
+    return `${this.dir}/${installedFile}`;
+  }
+
+  /** The absolute path of a catalog path; records refuse paths that would leave `dir`. */
+  pathOf(relative: string): string {
+    return `${this.dir}/${relative}`;
+  }
+
+  private async _load(): Promise<void> {
+    let text: string;
+    try {
+      if (!(await this._fs.exists(this.installedPath))) return;
+      text = await this._fs.readText(this.installedPath);
+    } catch (error) {
+      throw new Error(loadFailurePrefix + errorText(error), { cause: error });
+    }
+    try {
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== "object" || json === null || Array.isArray(json)) {
+        throw new RecordError("the file is not a JSON object");
+      }
+      for (const [id, value] of Object.entries(json)) this.installed.set(id, Component.fromJson(value));
+    } catch (error) {
+      // Nothing half-read stays behind, and the file is left as it is for whoever can mend it.
+      this.installed.clear();
+      throw new Error(loadFailurePrefix + errorText(error), { cause: error });
+    }
+    const legacy = [...this.installed].filter(([id, component]) => isLegacy(component, id));
+    if (legacy.length === 0) return;
+    for (const [id] of legacy) this.installed.delete(id);
+    await this._fs.deleteTree(this.pathOf("pack"));
+    await this.saveInstalled();
+  }
+
+  /**
+   * Writes "installed.json" whole through a ".tmp" sibling renamed over it, so a reader sees the old
+   * or the new file, never a part. Saves run one after another, each writing the state it finds.
+   */
+  saveInstalled(): Promise<void> {
+    const run = this._saving.then(() => this._write());
+    // A failed save is its caller's error; the next save still runs.
+    this._saving = run.catch(() => {});
+    return run;
+  }
+
+  private async _write(): Promise<void> {
+    // Written by hand so the file keeps `installed` order even for ids that look like numbers.
+    const entries = [...this.installed].map(
+      ([id, c]) => `${JSON.stringify(id)}:${JSON.stringify(c.toJson())}`,
+    );
+    const tmp = `${this.installedPath}.tmp`;
+    await this._fs.writeText(tmp, `{${entries.join(",")}}`);
+    await this._fs.rename(tmp, this.installedPath);
+  }
+
+  /** Removes a component and those of its files that no other installed component lists. */
+  async remove(id: string): Promise<void> {
+    const component = this.installed.get(id);
+    if (component === undefined) return;
+    this.installed.delete(id);
+    const kept = new Set<string>();
+    for (const other of this.installed.values()) for (const file of other.files) kept.add(file.path);
+    // Saved before the files go: a crash in between leaves stray files, never a component on
+    // record whose files are missing.
+    await this.saveInstalled();
+    for (const file of component.files) {
+      if (!kept.has(file.path)) await this._fs.delete(this.pathOf(file.path));
+    }
+  }
+
+  /**
+   * Puts catalog components in the place of the installed ones they replace, when all of those are
+   * installed. Answers, per catalog component, the replaced ids that were installed.
+   */
+  async migrate(catalog: ComponentSource): Promise<Map<string, string[]>> {
+    const result = new Map<string, string[]>();
+    for (const component of catalog.components) {
+      if (component.replaces.length === 0) continue;
+      const present = component.replaces.filter((id) => this.installed.has(id));
+      if (present.length === 0) continue;
+      result.set(component.id, present);
+      if (present.length !== component.replaces.length) continue;
+      // The replaced files stay: the new component usually lists many of them again.
+      for (const id of present) this.installed.delete(id);
+      this.installed.set(component.id, component);
+    }
+    if (result.size > 0) await this.saveInstalled();
+    return result;
+  }
+
+  /** True when an installed component already has this file with this digest. */
+  isVerified(file: CatalogFile): boolean {
+    for (const component of this.installed.values()) {
+      if (component.files.some((own) => own.path === file.path && own.blake3 === file.blake3)) return true;
+    }
+    return false;
+  }
+
+  /** Installed reference collections, add-ons left out, in installed order. */
+  get collections(): string[] {
+    return [...this.installed.keys()].filter((id) => collectionName(id) !== null);
+  }
+
+  get hasLibrary(): boolean {
+    return this.collections.length > 0;
+  }
+
+  get hasMaps(): boolean {
+    return [...this.installed.keys()].some((id) => id.startsWith("map:"));
+  }
+
+  get hasLlm(): boolean {
+    return this.installed.has("llm");
+  }
+
+  /** The meaning-search model alone, games and books are served without the core. */
+  get needsCore(): boolean {
+    return this.hasLibrary || this.hasMaps || this.hasLlm;
+  }
+
+  /** The embedding model file: the first file of "model". */
+  get modelPath(): string | null {
+    const first = this.installed.get("model")?.files[0];
+    return first === undefined ? null : this.pathOf(first.path);
+  }
+
+  /** One directory per installed collection, for the core. */
+  get collectionPaths(): string[] {
+    return this.collections.map((id) => `${this.dir}/collections/${collectionName(id)}`);
+  }
+
+  get gamesDir(): string {
+    return `${this.dir}/games`;
+  }
+
+  get llmDir(): string {
+    return `${this.dir}/llm`;
+  }
+
+  get mapsDir(): string {
+    return `${this.dir}/maps`;
+  }
+}

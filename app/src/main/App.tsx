@@ -1,0 +1,36 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useMemo } from "react";
+import type { Platform } from "../platform";
+import { interFaces } from "../theme/fonts";
+import { buildTheme } from "../theme/theme";
+import { PlatformProvider } from "../ui/platformContext";
+import { UiProvider } from "../ui/Ui";
+import { Home } from "./Home";
+import type { HomeModel } from "./home";
+
+const light = buildTheme("light");
+const dark = buildTheme("dark");
+
+/** The application: the system's light or dark setting picks the theme; the home screen is the root. */
+export function KestrovaApp({ platform, home }: { platform: Platform; home: HomeModel }) {
+  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const theme = useMemo(() => (prefersDark ? dark : light), [prefersDark]);
+  return (
+    <PlatformProvider platform={platform}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles
+          styles={`${interFaces}
+            html, body, #root { height: 100%; }
+            body { transition: background-color 200ms; }`}
+        />
+        <UiProvider>
+          <Home home={home} />
+        </UiProvider>
+      </ThemeProvider>
+    </PlatformProvider>
+  );
+}

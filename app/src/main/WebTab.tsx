@@ -1,0 +1,57 @@
+import Box from "@mui/material/Box";
+import { useEffect, useRef, useState } from "react";
+import { dialEmergency } from "../emergency/dial";
+import type { WebViewController } from "../platform/webview";
+import { FrameController } from "../platform/webview/page";
+import { usePlatform } from "../ui/platformContext";
+import { useBackHandler, useUi } from "../ui/Ui";
+import { useShown } from "../ui/useShown";
+import { webTabDecision } from "./webTabRule";
+
+/** One page of the core's local server in a web view that stays on the phone. */
+export function WebTab({ url, active }: { url: string; active: boolean }) {
+  const platform = usePlatform();
+  const ui = useUi();
+  const isShown = useShown();
+  const holder = useRef<HTMLDivElement | null>(null);
+  const [controller] = useState<WebViewController>(() => platform.webviews.create());
+
+  useEffect(() => {
+    controller.setHooks({
+      async onNavigationRequest(request) {
+        const decision = webTabDecision(request.url);
+        if (decision.kind === "allow") return "navigate";
+        if (decision.kind === "dial") {
+          void dialEmergency(
+            { channels: platform.channels, isShown, showMessage: (text) => ui.showMessage(text) },
+            decision.number,
+          ).catch(() => {});
+        } else {
+          ui.showMessage(decision.message);
+        }
+        return "prevent";
+      },
+      async onGeolocationPermission() {
+        // Asked every time; no answer, or a failed question, is a refusal.
+        try {
+          return (
+            (await platform.channels.invoke("kestrova/files", "askPermission", { kind: "location" })) === true
+          );
+        } catch {
+          return false;
+        }
+      },
+    });
+    if (controller instanceof FrameController && holder.current) holder.current.appendChild(controller.frame);
+    void controller.loadUrl(url);
+    return () => controller.dispose();
+  }, [controller, url, platform, ui, isShown]);
+
+  useBackHandler(async () => {
+    if (await controller.canGoBack()) await controller.goBack();
+    // The tab never lets back close the app.
+    return true;
+  }, active);
+
+  return <Box ref={holder} sx={{ width: "100%", height: "100%" }} />;
+}

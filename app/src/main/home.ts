@@ -1,0 +1,126 @@
+import type { ContentStore } from "../content/store";
+import type { Core } from "../core/core";
+import { coreConfig } from "../core/core";
+import type { Platform } from "../platform";
+import { Notifier } from "../ui/notifier";
+
+/** The destinations of the navigation bar, in order. */
+export const destinations = ["Library", "Books", "Map", "Notes", "Games", "Content"] as const;
+export const libraryTab = 0;
+export const booksTab = 1;
+export const mapTab = 2;
+export const notesTab = 3;
+export const gamesTab = 4;
+export const contentTab = 5;
+
+export interface HomeDeps {
+  platform: Platform;
+  core: Core;
+  openContentStore(): Promise<ContentStore>;
+}
+
+/**
+ * What the home screen knows: the long-lived objects it made, and the core's state. Screens
+ * read it and redraw on its changes; it lives as long as the app.
+ */
+export class HomeModel extends Notifier {
+  contentStore: ContentStore | null = null;
+  chatDir: string | null = null;
+  coreWanted = false;
+  port: number | null = null;
+  lastError: string | null = null;
+  tabIndex = libraryTab;
+  generation = 0;
+  apkPathCache: string | null = null;
+  /** Why the opening steps stopped, when one of them failed. */
+  initError: string | null = null;
+  private _startsUnderWay = 0;
+  private _initStarted = false;
+
+  constructor(private readonly _deps: HomeDeps) {
+    super();
+  }
+
+  /** True while a core start is under way; overlapping restarts each count until they finish. */
+  get starting(): boolean {
+    return this._startsUnderWay > 0;
+  }
+
+  /** The opening steps, strictly in order; nothing waits for them. */
+  async init(): Promise<void> {
+    if (this._initStarted) return;
+    this._initStarted = true;
+    try {
+      const support = await this._deps.platform.paths.support();
+      this.chatDir = `${support}/chat`;
+      const store = await this._deps.openContentStore();
+      this.contentStore = store;
+      this.notifyListeners();
+      await this.restartCore();
+    } catch (error) {
+      this.initError = error instanceof Error ? error.message : String(error);
+      this.notifyListeners();
+    }
+  }
+
+  select(index: number): void {
+    if (index === this.tabIndex) return;
+    this.tabIndex = index;
+    this.notifyListeners();
+  }
+
+  goContent = (): void => this.select(contentTab);
+
+  /**
+   * Starts the core with the installed paths when something needs it, stops it otherwise. Every
+   * call raises the generation once and a successful start raises it again, so the pages on the
+   * core are made afresh for the new server.
+   */
+  restartCore = async (): Promise<void> => {
+    const store = this.contentStore;
+    if (!store) throw new Error("The content store is not open yet");
+    this.generation += 1;
+    if (!store.needsCore && !this.coreWanted) {
+      await this._deps.core.stop();
+      this.port = null;
+      this.notifyListeners();
+      return;
+    }
+    this._startsUnderWay += 1;
+    this.lastError = null;
+    this.notifyListeners();
+    try {
+      const config = coreConfig(store, this.chatDir ?? "", await this.apkPath());
+      const port = await this._deps.core.start(config);
+      this.port = port;
+      this.generation += 1;
+      this.notifyListeners();
+    } catch (error) {
+      // A core error's text is the core's own words; that is what the user sees.
+      this.lastError = error instanceof Error ? error.message || String(error) : String(error);
+      this.notifyListeners();
+    } finally {
+      this._startsUnderWay -= 1;
+      this.notifyListeners();
+    }
+  };
+
+  /** Used by sharing: keeps the core running for good, and fails with the reason when it will not start. */
+  ensureCore = async (): Promise<void> => {
+    this.coreWanted = true;
+    if (this.port === null) await this.restartCore();
+    if (this.port === null) throw new Error(this.lastError ?? "The library server did not start");
+  };
+
+  /** The host's package path, asked once it answers; a failure is none and is asked again next time. */
+  async apkPath(): Promise<string | null> {
+    if (this.apkPathCache !== null) return this.apkPathCache;
+    try {
+      const answer = await this._deps.platform.channels.invoke("kestrova/files", "apkPath");
+      if (typeof answer === "string") this.apkPathCache = answer;
+      return typeof answer === "string" ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+}

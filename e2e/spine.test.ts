@@ -1,0 +1,108 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { writeCollection } from "../core/src/formats/collection";
+import { type RunningHost, startHost } from "./host";
+
+let host: RunningHost | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  await host?.stop();
+  host = null;
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "tarvo-spine-"));
+  dirs.push(dir);
+  await mkdir(join(dir, "external", "content"), { recursive: true });
+  return dir;
+}
+
+/** A content directory holding one installed collection, as a finished download leaves it. */
+async function withCollection(data: string): Promise<void> {
+  const content = join(data, "external", "content");
+  await writeCollection(join(content, "collections", "survival"), {
+    meta: { title: "Survival guides", description: "Staying alive", language: "en", kind: "guides" },
+    articles: [
+      {
+        path: "water",
+        title: "Making water safe",
+        html: '<p>Boil water for one minute. See <a href="https://example.invalid/boil">the outside page</a>.</p>',
+      },
+    ],
+  });
+  const installed = {
+    "col:survival": {
+      id: "col:survival",
+      title: "Survival guides",
+      group: "library",
+      description: "",
+      cover: null,
+      size: 1,
+      requires: [],
+      files: [{ path: "collections/survival/collection.json", size: 1, blake3: "00" }],
+    },
+  };
+  await writeFile(join(content, "installed.json"), JSON.stringify(installed));
+}
+
+describe("the home screen with the real host and core", () => {
+  it("on a fresh install offers collections, games and first aid, and says there are no maps", async () => {
+    host = await startHost({ data: await dataDir() });
+    const page = await host.page();
+    await page.getByText("No library yet").waitFor();
+    for (const label of ["Get collections", "Play games", "First aid"]) {
+      expect(await page.getByRole("button", { name: label }).isVisible()).toBe(true);
+    }
+    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByText("No maps yet").waitFor();
+    expect(await page.getByRole("button", { name: "Get maps" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "First aid" }).count()).toBe(0);
+  });
+
+  it("shows the installed collection's library page in the Library tab and the map message in Map", async () => {
+    const data = await dataDir();
+    await withCollection(data);
+    host = await startHost({ data });
+    const page = await host.page();
+    const frame = page.frameLocator("iframe");
+    await frame.getByText("Survival guides").first().waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByText("No maps yet").waitFor();
+  });
+
+  it("shows the core's error with Retry when the core does not start", async () => {
+    const data = await dataDir();
+    await withCollection(data);
+    const failing = join(data, "failing-core.mjs");
+    await writeFile(
+      failing,
+      `export function kr_version() { return "failing"; }
+       export async function kr_start() { return JSON.stringify({ error: "articles.db is damaged" }); }
+       export async function kr_stop() {}`,
+    );
+    host = await startHost({ data, args: ["--core", failing] });
+    const page = await host.page();
+    await page.getByText("Could not open the library").waitFor();
+    expect(await page.getByText("articles.db is damaged").isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Retry" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "First aid" }).isVisible()).toBe(true);
+  });
+
+  it("opens the first-aid list and a card, and goes back with Escape", async () => {
+    host = await startHost({ data: await dataDir() });
+    const page = await host.page();
+    await page.getByRole("button", { name: "First aid" }).click();
+    await page.getByRole("heading", { name: "First aid" }).waitFor();
+    await page.getByText("CPR for adults").click();
+    await page.getByRole("heading", { name: "What to do" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Call the emergency number" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "999" }).isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByText("Severe bleeding").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText("No library yet").waitFor();
+  });
+});
