@@ -50,7 +50,11 @@ describe("the list", () => {
 
   it("counts, shows headings, previews and checklist progress", () => {
     store.add("", "Gas shut-off\nunder the stairs").updated = 1;
-    store.add("", "", ["A", "B", "C", "D", "E", " "].map((t, i) => new CheckItem(t, i === 0))).updated = 2;
+    store.add(
+      "",
+      "",
+      ["A", "B", "C", "D", "E", " "].map((t, i) => new CheckItem(t, i === 0)),
+    ).updated = 2;
     show();
     expect(screen.getByText("2 notes · saved on this phone")).toBeTruthy();
     expect(headings()).toEqual(["Checklist", "Gas shut-off"]);
@@ -112,7 +116,9 @@ describe("meaning search", () => {
         : Promise.resolve(texts.map(() => [1, 0]));
     const { rerender } = show();
     rerender(embed);
-    await waitFor(() => expect(search().getAttribute("placeholder")).toBe("Search notes by words or meaning"));
+    await waitFor(() =>
+      expect(search().getAttribute("placeholder")).toBe("Search notes by words or meaning"),
+    );
     expect(store.vectors.of(note)).toBeDefined();
 
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
