@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../platform/errors";
 import { type TestPlatform, testPlatform } from "../test/platform";
 import { PlatformProvider } from "../ui/platformContext";
-import { UiProvider, useUi } from "../ui/Ui";
+import { type Ui, UiProvider, useUi } from "../ui/Ui";
 import { CheckItem, type Note } from "./Note";
 import { openNote } from "./NoteEditor";
 import { _addStarter, NotesStore } from "./NotesStore";
@@ -15,6 +15,15 @@ afterEach(async () => {
   platform = null;
 });
 
+function Opener({ open }: { open(ui: Ui): void }) {
+  const ui = useUi();
+  return (
+    <button type="button" onClick={() => open(ui)}>
+      open
+    </button>
+  );
+}
+
 /** Opens the editor from a button, as the notes page does, and reports when it has closed. */
 async function edit(make: (store: NotesStore) => Note, dial?: (args: unknown) => Promise<unknown>) {
   platform = await testPlatform({
@@ -23,18 +32,14 @@ async function edit(make: (store: NotesStore) => Note, dial?: (args: unknown) =>
   const store = await NotesStore.open(platform);
   const note = make(store);
   let closed: Promise<void> = Promise.resolve();
-  function Opener() {
-    const ui = useUi();
-    return (
-      <button type="button" onClick={() => (closed = openNote(ui, store, note))}>
-        open
-      </button>
-    );
-  }
   render(
     <PlatformProvider platform={platform}>
       <UiProvider>
-        <Opener />
+        <Opener
+          open={(ui) => {
+            closed = openNote(ui, store, note);
+          }}
+        />
       </UiProvider>
     </PlatformProvider>,
   );
