@@ -1,7 +1,7 @@
 import type { Note } from "../notes/Note";
 import type { Fs } from "../platform/fs";
 import { decodeBase64, encodeBase64 } from "../util/base64";
-import { embedText } from "./search";
+import { contentKey, embedText } from "./search";
 
 /** Embeds texts, one vector per text in order; `query` is true for a search query. */
 export type Embed = (texts: string[], query: boolean) => Promise<number[][]>;
@@ -44,6 +44,18 @@ function partsHash(parts: readonly string[]): number {
   return _hash(parts.join("\0"));
 }
 
+const hashes = new WeakMap<Note, { key: string; hash: number }>();
+
+/** The hash of the note's parts as they are now, worked out again only after an edit. */
+function currentHash(note: Note): number {
+  const key = contentKey(note);
+  const cached = hashes.get(note);
+  if (cached?.key === key) return cached.hash;
+  const hash = partsHash(embedParts(note));
+  hashes.set(note, { key, hash });
+  return hash;
+}
+
 /**
  * The embeddings of each note's parts, kept in notes-emb.json with a hash of the exact texts,
  * so a note is embedded again only when what it says has changed.
@@ -74,7 +86,7 @@ export class NoteVectors {
   /** The note's part vectors, if they were made from what the note says now. */
   of(note: Note): Float32Array[] | undefined {
     const entry = this.entries.get(note.id);
-    if (!entry || entry.hash !== partsHash(embedParts(note))) return undefined;
+    if (!entry || entry.hash !== currentHash(note)) return undefined;
     return entry.vectors;
   }
 

@@ -39,6 +39,29 @@ export function embedText(note: Note): string {
   return pieces.join("\n");
 }
 
+/** What a note says, as one text: it changes whenever its words do. */
+export function contentKey(note: Note): string {
+  return note.items
+    ? `${note.title}\u0001${note.items.map((item) => item.text).join("\u0002")}`
+    : `${note.title}\u0000${note.text}`;
+}
+
+const documents = new WeakMap<Note, { key: string; tokens: string[] }>();
+
+/**
+ * The note's words for ranking, the title three times. Kept per note until it is edited, so a
+ * keystroke in the search field does not tokenise every note again.
+ */
+function noteDocument(note: Note): string[] {
+  const key = contentKey(note);
+  const cached = documents.get(note);
+  if (cached?.key === key) return cached.tokens;
+  const title = noteTokens(note.title);
+  const tokens = [...title, ...title, ...noteTokens(embedText(note))];
+  documents.set(note, { key, tokens });
+  return tokens;
+}
+
 /** The weight of a word that only starts with the word being typed. */
 const prefixWeight = 0.8;
 const k1 = 1.2;
@@ -57,10 +80,7 @@ export function keywordScores(q: string, notes: readonly Note[]): Map<Note, numb
   const prefix = last !== undefined && !/\s$/u.test(q) && terms.includes(last) ? last : null;
   if (!terms.length || !notes.length) return scores;
 
-  const docs = notes.map((note) => {
-    const title = noteTokens(note.title);
-    return [...title, ...title, ...noteTokens(embedText(note))];
-  });
+  const docs = notes.map(noteDocument);
   const avgdl = Math.max(docs.reduce((sum, doc) => sum + doc.length, 0) / docs.length, 1);
   for (const term of terms) {
     const tfs = docs.map((doc) => {
@@ -84,7 +104,7 @@ export function keywordScores(q: string, notes: readonly Note[]): Map<Note, numb
   return scores;
 }
 
-export function _dot(query: readonly number[], part: Float32Array): number {
+export function _dot(query: ArrayLike<number>, part: Float32Array): number {
   const n = Math.min(query.length, part.length);
   let sum = 0;
   for (let i = 0; i < n; i++) sum += query[i] * part[i];
@@ -107,11 +127,12 @@ export function searchNotes(
   const keyword = [...keywordScores(q, notes)].sort((x, y) => y[1] - x[1]);
   let meaning: [Note, number][] = [];
   if (queryVector && vectors) {
+    const query = Float64Array.from(queryVector);
     for (const note of notes) {
       const parts = vectors.of(note);
       if (!parts?.length) continue;
       let best = Number.NEGATIVE_INFINITY;
-      for (const part of parts) best = Math.max(best, _dot(queryVector, part));
+      for (const part of parts) best = Math.max(best, _dot(query, part));
       meaning.push([note, best]);
     }
     meaning.sort((x, y) => y[1] - x[1]);
