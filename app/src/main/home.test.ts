@@ -74,16 +74,7 @@ describe("the home screen's core", () => {
     expect(model.starting).toBe(true);
     expect(model.generation).toBe(1);
     const config = JSON.parse(String(core.calls[0].arg));
-    expect(Object.keys(config)).toEqual([
-      "packs",
-      "model",
-      "maps",
-      "llm",
-      "games",
-      "chat",
-      "installed",
-      "apk",
-    ]);
+    expect(Object.keys(config)).toEqual(["packs", "model", "maps", "llm", "games", "chat", "installed", "apk"]);
     expect(config.packs).toEqual([join(platform.content, "collections", "survival")]);
     expect(config.chat).toBe(join(platform.support, "chat"));
     core.finish(0, { ok: { port: 4321 } });
