@@ -16,9 +16,13 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect } from "react";
+import { type ReactElement, useEffect, useMemo } from "react";
+import { NotesPage } from "../notes/NotesPage";
+import type { NotesStore } from "../notes/NotesStore";
+import { embedThroughCore } from "../notes_search/embed";
+import { usePlatform } from "../ui/platformContext";
 import { useListenable } from "../ui/useListenable";
-import { gamesTab, type HomeModel, libraryTab, mapTab } from "./home";
+import { gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
 import { WebTab } from "./WebTab";
 
@@ -93,6 +97,18 @@ function CoreBody({ home }: { home: HomeModel }) {
   );
 }
 
+/** Meaning search is offered only while the core runs and the model is installed. */
+function NotesBody({ home, store }: { home: HomeModel; store: NotesStore }) {
+  const platform = usePlatform();
+  const port = home.port;
+  const withModel = port !== null && home.contentStore?.modelPath != null;
+  const embed = useMemo(
+    () => (withModel ? embedThroughCore(platform, port) : undefined),
+    [withModel, platform, port],
+  );
+  return <NotesPage store={store} embed={embed} />;
+}
+
 function Body({ home }: { home: HomeModel }) {
   if (home.initError) {
     return (
@@ -106,6 +122,8 @@ function Body({ home }: { home: HomeModel }) {
     case libraryTab:
     case mapTab:
       return <CoreBody home={home} />;
+    case notesTab:
+      return home.notesStore && <NotesBody home={home} store={home.notesStore} />;
     default:
       // Destinations whose screens are not in this build show nothing.
       return null;

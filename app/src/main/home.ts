@@ -4,6 +4,7 @@ import type { Core } from "../core/core";
 import { coreConfig } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
+import { NotesStore } from "../notes/NotesStore";
 import type { Platform } from "../platform";
 import { Notifier } from "../ui/notifier";
 
@@ -31,6 +32,7 @@ export interface HomeDeps {
 export class HomeModel extends Notifier {
   contentStore: ContentStore | null = null;
   downloads: Downloads | null = null;
+  notesStore: NotesStore | null = null;
   chatDir: string | null = null;
   coreWanted = false;
   port: number | null = null;
@@ -61,6 +63,7 @@ export class HomeModel extends Notifier {
     if (this._initStarted) return;
     this._initStarted = true;
     try {
+      this.notesStore = await NotesStore.open(this._deps.platform);
       const support = await this._deps.platform.paths.support();
       this.chatDir = `${support}/chat`;
       const store = await this._deps.openContentStore();
