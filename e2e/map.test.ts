@@ -1,6 +1,4 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Feature } from "geojson";
@@ -9,18 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildMapAssets } from "../core/src/formats/maps/assets";
 import { buildRegionArchive } from "../core/src/formats/maps/region";
 import { buildWorldArchive } from "../core/src/formats/maps/world";
+import { kr_start, kr_stop } from "../core/src/index";
 import { noAssetsText } from "../core/src/map/page";
-import { serveMap } from "../core/src/map/serve";
 import { launchBrowser } from "./browser";
 
-// Until the core's server mounts the map routes, a plain loopback server stands in for it: it sends
-// everything under "/map" to serveMap, as the core does, and records each request.
+// The real core serves the page, its renderer and the archives; the browser records every request.
 
 let root: string;
-let server: Server;
 let base: string;
 let browser: Browser;
-let mapsDir: string | null = null;
 const requests: Array<{ path: string; range: string | undefined }> = [];
 const outside: string[] = [];
 
@@ -89,35 +84,44 @@ beforeAll(async () => {
     { minZoom: 8, maxZoom: 14 },
   );
 
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    requests.push({ path, range: request.headers.range });
-    if (path.startsWith("/map")) {
-      void serveMap(request, response, mapsDir);
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  mapsDir = maps;
+  await startCore(maps);
 
   browser = await launchBrowser({
     args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"],
   });
 });
 
+/** Starts (or restarts, on a new port) the core with a maps folder, as the app does. */
+async function startCore(maps: string): Promise<void> {
+  const config = {
+    packs: [],
+    model: null,
+    maps,
+    llm: null,
+    games: join(root, "games"),
+    chat: join(root, "chat"),
+    installed: join(root, "installed.json"),
+    apk: null,
+  };
+  const reply = JSON.parse(await kr_start(JSON.stringify(config)));
+  if (!reply.ok) throw new Error(`the core did not start: ${reply.error}`);
+  base = `http://127.0.0.1:${reply.ok.port}`;
+}
+
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await kr_stop();
   await rm(root, { recursive: true, force: true });
 });
 
 async function openMap(path: string, viewport = { width: 1000, height: 700 }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  page.on("request", (request) => {
-    if (!request.url().startsWith(base)) outside.push(request.url());
+  context.on("request", (request) => {
+    const url = new URL(request.url());
+    if (!request.url().startsWith(base) && url.protocol !== "data:" && url.protocol !== "blob:")
+      outside.push(request.url());
+    else requests.push({ path: url.pathname, range: request.headers().range });
   });
   await page.goto(`${base}${path}`);
   return page;
@@ -206,13 +210,13 @@ describe("the map page in Chromium", () => {
   });
 
   it("explains in one line that the renderer is missing", async () => {
-    mapsDir = join(root, "nothing-installed");
+    await startCore(join(root, "nothing-installed"));
     try {
       const page = await openMap("/map");
       await expect(page.locator(".explanation").innerText()).resolves.toBe(noAssetsText);
       await page.context().close();
     } finally {
-      mapsDir = join(root, "maps");
+      await startCore(join(root, "maps"));
     }
   });
 
