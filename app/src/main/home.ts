@@ -1,6 +1,8 @@
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
 import { coreConfig } from "../core/core";
+import { Downloads } from "../downloads/downloads";
+import { AndroidFetcher } from "../downloads/fetcher";
 import type { Platform } from "../platform";
 import { Notifier } from "../ui/notifier";
 
@@ -25,6 +27,7 @@ export interface HomeDeps {
  */
 export class HomeModel extends Notifier {
   contentStore: ContentStore | null = null;
+  downloads: Downloads | null = null;
   chatDir: string | null = null;
   coreWanted = false;
   port: number | null = null;
@@ -55,8 +58,18 @@ export class HomeModel extends Notifier {
       this.chatDir = `${support}/chat`;
       const store = await this._deps.openContentStore();
       this.contentStore = store;
+      const { platform, core } = this._deps;
+      this.downloads = new Downloads({
+        store,
+        onInstalledChanged: this.restartCore,
+        platform,
+        core,
+        fetcher: AndroidFetcher.platform(platform, store.dir),
+      });
       this.notifyListeners();
       await this.restartCore();
+      // After the first core start, so an interrupted queue resumes against a running core.
+      await this.downloads.load();
     } catch (error) {
       this.initError = error instanceof Error ? error.message : String(error);
       this.notifyListeners();

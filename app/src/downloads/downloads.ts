@@ -1,0 +1,465 @@
+import { downloadUrl } from "../content/hub";
+import type { CatalogFile, Component } from "../content/records";
+import type { ContentStore } from "../content/store";
+import type { Core } from "../core/core";
+import type { Platform } from "../platform";
+import { MissingPluginException, platformErrorText } from "../platform/errors";
+import { Notifier } from "../ui/notifier";
+import { type FetchEnd, type Fetcher, FetchFailed, FetchJob, FetchStopped, fetchTitle } from "./fetcher";
+import { DownloadsState, downloadsFileName, pausedMarkerName } from "./state";
+
+/** Progress reaches listeners at most this often, except when hashing starts. */
+export const progressIntervalMs = 250;
+/** During a long run both state files are saved after this many components finished, not after each. */
+export const saveEvery = 25;
+/** A file whose hub copy fails its checksum this many times since the app started stops the run. */
+export const maxChecksumFailures = 3;
+
+export const checksumFailureText = " keeps failing its checksum. The hub copy may be damaged.";
+
+export interface DownloadsDeps {
+  store: ContentStore;
+  /** Run after content that the core serves was installed or removed: the home screen's `restartCore`. */
+  onInstalledChanged: () => Promise<void>;
+  platform: Pick<Platform, "fs">;
+  core: Pick<Core, "blake3">;
+  fetcher: Fetcher;
+}
+
+/** The catalog components an apply is given, and their ids. */
+export interface CatalogSource {
+  readonly components: readonly Component[];
+}
+
+function errorText(error: unknown): string {
+  return platformErrorText(error, "download failed");
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+function sizeOf(components: readonly Component[]): number {
+  return components.reduce((sum, component) => sum + component.size, 0);
+}
+
+/** The label of the job that the position `bytes`, in the jobs taken end to end, lies in. */
+export function labelAt(jobs: readonly FetchJob[], bytes: number): string {
+  let sum = 0;
+  for (const job of jobs) {
+    sum += job.size;
+    if (bytes < sum) return job.label;
+  }
+  return jobs.at(-1)?.label ?? "";
+}
+
+/**
+ * The one download queue: a persistent list of components to fetch from one hub. The host fills
+ * partial files; every file is checked with BLAKE3 before it is installed into the content store.
+ */
+export class Downloads extends Notifier {
+  readonly store: ContentStore;
+  readonly fetcher: Fetcher;
+  readonly onInstalledChanged: () => Promise<void>;
+  hub: URL | null = null;
+  /** Components still to install, in order. Replaced rather than changed while a run walks it. */
+  queue: readonly Component[] = [];
+  /** Absolute paths of files already hashed and matching, with their digest. */
+  readonly verified = new Map<string, string>();
+  /** Checksum failures per catalog path since the app started; never saved, so a new start tries again. */
+  readonly failures = new Map<string, number>();
+  paused = false;
+  running = false;
+  error: string | null = null;
+  note: string | null = null;
+  have = 0;
+  total = 0;
+  label: string | null = null;
+  lastNotify = 0;
+  private readonly _fs: Pick<Platform, "fs">["fs"];
+  private readonly _core: Pick<Core, "blake3">;
+  private _saving: Promise<void> = Promise.resolve();
+
+  constructor(deps: DownloadsDeps) {
+    super();
+    this.store = deps.store;
+    this.fetcher = deps.fetcher;
+    this.onInstalledChanged = deps.onInstalledChanged;
+    this._fs = deps.platform.fs;
+    this._core = deps.core;
+  }
+
+  get active(): boolean {
+    return this.running || this.queue.length > 0;
+  }
+
+  private get _statePath(): string {
+    return this.store.pathOf(downloadsFileName);
+  }
+
+  /** Reads the saved queue and resumes an interrupted one; run once after the first core start. */
+  async load(): Promise<void> {
+    const fs = this._fs;
+    try {
+      if (await fs.exists(this._statePath)) {
+        const state = DownloadsState.parse(await fs.readText(this._statePath));
+        this.hub = state.hub;
+        this.paused = state.paused;
+        this.queue = state.queue;
+        for (const [path, digest] of state.verified) this.verified.set(path, digest);
+      }
+    } catch {
+      // A damaged file costs the queue, never the start: the user queues again from the catalog.
+      this.hub = null;
+      this.paused = false;
+      this.queue = [];
+    }
+    const marker = this.store.pathOf(pausedMarkerName);
+    if (await fs.exists(marker)) {
+      this.paused = true;
+      await fs.delete(marker);
+      await this._save();
+    }
+    this.queue = this.queue.filter((component) => !this.store.installed.has(component.id));
+    this.total = sizeOf(this.queue);
+    this.notifyListeners();
+    if (this.queue.length > 0 && !this.paused && this.hub !== null) void this.resume();
+  }
+
+  /** Queues components that are neither queued nor installed; starts a run when none is under way. */
+  async enqueue(hub: URL, components: readonly Component[]): Promise<void> {
+    const known = new Set([...this.queue.map((c) => c.id), ...this.store.installed.keys()]);
+    const fresh: Component[] = [];
+    for (const component of components) {
+      if (known.has(component.id)) continue;
+      known.add(component.id);
+      fresh.push(component);
+    }
+    if (fresh.length === 0) return;
+    this.queue = [...this.queue, ...fresh];
+    if (!this.running) {
+      this.hub = hub;
+      this.error = null;
+      this.paused = false;
+    }
+    this.total = sizeOf(this.queue);
+    await this._save();
+    this.notifyListeners();
+    if (!this.running) await this.resume();
+  }
+
+  /**
+   * Makes the installed catalog components what `selected` says: unticked ones are removed, ticked
+   * ones queued. Components the catalog does not list are left alone. Refused during a run.
+   */
+  async apply(hub: URL, catalog: CatalogSource, selected: ReadonlySet<string>): Promise<void> {
+    if (this.running) return;
+    const catalogIds = new Set(catalog.components.map((c) => c.id));
+    let removed = false;
+    for (const id of [...this.store.installed.keys()]) {
+      if (catalogIds.has(id) && !selected.has(id)) {
+        await this.store.remove(id);
+        removed = true;
+      }
+    }
+    this.hub = hub;
+    this.queue = [
+      ...this.queue.filter((c) => !catalogIds.has(c.id)),
+      ...catalog.components.filter((c) => selected.has(c.id) && !this.store.installed.has(c.id)),
+    ];
+    this.total = sizeOf(this.queue);
+    this.error = null;
+    this.paused = false;
+    await this._save();
+    if (this.queue.length > 0) {
+      await this.resume();
+      if (removed && !this.running) await this.onInstalledChanged();
+    } else {
+      this.notifyListeners();
+      if (removed) await this.onInstalledChanged();
+    }
+  }
+
+  /** Stops the run and keeps the queue; the next start does not resume by itself. */
+  async pause(): Promise<void> {
+    this.paused = true;
+    await this._save();
+    await this._stopFetcher();
+    this.notifyListeners();
+  }
+
+  /** Empties the queue; partial files stay and are continued if the same files are queued again. */
+  async cancel(): Promise<void> {
+    this.queue = [];
+    this.paused = false;
+    this.total = 0;
+    await this._save();
+    await this._stopFetcher();
+    this.notifyListeners();
+  }
+
+  private async _stopFetcher(): Promise<void> {
+    try {
+      await this.fetcher.stop();
+    } catch (error) {
+      // A host without the download service has nothing running to stop.
+      if (!(error instanceof MissingPluginException)) throw error;
+    }
+  }
+
+  /** The download run: passes over the queue until it is empty or the run stops. */
+  async resume(): Promise<void> {
+    if (this.running || this.queue.length === 0 || this.hub === null) return;
+    const hub = this.hub;
+    this.running = true;
+    this.paused = false;
+    this.error = null;
+    this.note = null;
+    const run = { restartNeeded: false };
+    try {
+      await this._save();
+      this.notifyListeners();
+      while (this.queue.length > 0) {
+        if (!(await this._pass(hub, run))) break;
+      }
+    } catch (error) {
+      this.error = errorText(error);
+    } finally {
+      this.running = false;
+      this.note = null;
+      try {
+        await this._save();
+      } catch (error) {
+        this.error ??= errorText(error);
+      }
+      this.notifyListeners();
+      if (run.restartNeeded) await this.onInstalledChanged();
+    }
+  }
+
+  /** One pass over the queue. Answers whether the run goes on with another pass. */
+  private async _pass(hub: URL, run: { restartNeeded: boolean }): Promise<boolean> {
+    const queue = this.queue;
+    this.total = sizeOf(queue);
+    const jobs: FetchJob[] = [];
+    const jobFiles: CatalogFile[] = [];
+    const jobComponents: Component[] = [];
+    const pending = new Map<string, number>();
+    const complete: Component[] = [];
+    let present = 0;
+    for (const component of queue) {
+      const jobsBefore = jobs.length;
+      for (const file of component.files) {
+        if (await this._ready(file, component.title, present)) {
+          present += file.size;
+          continue;
+        }
+        jobs.push(
+          new FetchJob(
+            downloadUrl(hub, file.path).toString(),
+            `${this.store.pathOf(file.path)}.part`,
+            file.size,
+            component.title,
+          ),
+        );
+        jobFiles.push(file);
+        jobComponents.push(component);
+        pending.set(component.id, (pending.get(component.id) ?? 0) + 1);
+      }
+      if (jobs.length === jobsBefore) complete.push(component);
+    }
+    for (const component of complete) {
+      await this._finish(component, false);
+      if (component.group !== "books") run.restartNeeded = true;
+    }
+    if (complete.length > 0) await this._saveAll();
+    if (jobs.length === 0) return true;
+
+    const failing = jobFiles.find((file) => (this.failures.get(file.path) ?? 0) >= maxChecksumFailures);
+    if (failing !== undefined) {
+      this.error = failing.path + checksumFailureText;
+      return false;
+    }
+
+    const base = present;
+    let finished = 0;
+    let steps: Promise<void> = Promise.resolve();
+    let stepError: unknown = null;
+    const verifyStep = async (index: number): Promise<void> => {
+      const file = jobFiles[index];
+      const component = jobComponents[index];
+      if (file === undefined || component === undefined) return;
+      const part = `${this.store.pathOf(file.path)}.part`;
+      if (!(await this._verifyPart(file, part))) return;
+      const left = (pending.get(component.id) ?? 0) - 1;
+      pending.set(component.id, left);
+      if (left !== 0 || !(await this._allPresent(component))) return;
+      // A component cancelled during the run keeps its files as partial files and is not installed.
+      if (!this.queue.some((queued) => queued.id === component.id)) return;
+      finished += 1;
+      await this._finish(component, finished % saveEvery === 0);
+      if (component.group !== "books") run.restartNeeded = true;
+    };
+    let end: FetchEnd;
+    try {
+      end = await this.fetcher.fetch(
+        fetchTitle,
+        jobs,
+        (bytes, note) => this._progress(base + bytes, labelAt(jobs, bytes), note),
+        (index) => {
+          steps = steps.then(() =>
+            stepError === null
+              ? verifyStep(index).catch((error: unknown) => {
+                  stepError = error;
+                })
+              : undefined,
+          );
+        },
+      );
+    } finally {
+      // Whatever the fetcher did, the files it reported are checked and kept before the pass ends.
+      await steps;
+    }
+    await this._saveAll();
+    if (stepError !== null) throw stepError;
+    if (end instanceof FetchStopped) {
+      if (end.reason !== null) {
+        this.error = end.reason;
+      } else if (this.queue.length > 0 && !this.paused) {
+        // Stopped outside the app: the user meant a pause.
+        this.paused = true;
+        await this._save();
+      }
+      return false;
+    }
+    if (end instanceof FetchFailed) {
+      this.error = end.message;
+      return false;
+    }
+    return true;
+  }
+
+  private async _allPresent(component: Component): Promise<boolean> {
+    for (const file of component.files) {
+      if (file.size === 0) continue;
+      const path = this.store.pathOf(file.path);
+      if (!(await this._fs.exists(`${path}.part`)) && !(await this._fs.exists(path))) return false;
+    }
+    return true;
+  }
+
+  /** Whether a file needs no download: installed in place and sound, or complete in its partial file. */
+  private async _ready(file: CatalogFile, label: string, present: number): Promise<boolean> {
+    if (file.size === 0) return true;
+    const fs = this._fs;
+    const path = this.store.pathOf(file.path);
+    const stat = await fs.stat(path);
+    if (stat !== null && !stat.isDirectory) {
+      const sound =
+        stat.size === file.size &&
+        (file.blake3 === "" ||
+          this.store.isVerified(file) ||
+          this.verified.get(path) === file.blake3 ||
+          (await this._hash(path, file.path, label, present)) === file.blake3);
+      if (sound) {
+        if (file.blake3 !== "") this.verified.set(path, file.blake3);
+        return true;
+      }
+      await fs.delete(path);
+    }
+    const part = `${path}.part`;
+    const partStat = await fs.stat(part);
+    if (partStat === null) return false;
+    if (partStat.size > file.size) {
+      await fs.delete(part);
+      return false;
+    }
+    if (partStat.size < file.size) return false;
+    if (file.blake3 === "" || this.verified.get(part) === file.blake3) return true;
+    return this._verifyPart(file, part, label, present);
+  }
+
+  /**
+   * Checks a complete partial file against its digest. With a label the check is shown as progress.
+   * A mismatch counts against the file and deletes the partial file, so it is fetched again.
+   */
+  private async _verifyPart(file: CatalogFile, part: string, label?: string, have = 0): Promise<boolean> {
+    if (file.blake3 === "") return true;
+    const digest =
+      label === undefined ? await this._core.blake3(part) : await this._hash(part, file.path, label, have);
+    if (digest === file.blake3) {
+      this.verified.set(part, digest);
+      return true;
+    }
+    this.failures.set(file.path, (this.failures.get(file.path) ?? 0) + 1);
+    this.verified.delete(part);
+    await this._fs.delete(part);
+    return false;
+  }
+
+  /** Hashes a file, announcing at once which file is being checked: big files take a while. */
+  private async _hash(path: string, catalogPath: string, label: string, have: number): Promise<string> {
+    this._progress(have, label, `Checking ${lastSegment(catalogPath)}`, true);
+    return this._core.blake3(path);
+  }
+
+  /** Moves a component's files into place and records it as installed. */
+  private async _finish(component: Component, save: boolean): Promise<void> {
+    const fs = this._fs;
+    for (const file of component.files) {
+      const path = this.store.pathOf(file.path);
+      const part = `${path}.part`;
+      await fs.mkdirs(parentOf(path));
+      if (file.size > 0 && (await fs.exists(part))) {
+        await fs.rename(part, path);
+        this.verified.delete(part);
+      } else if (file.size === 0 && !(await fs.exists(path))) {
+        await fs.writeText(path, "");
+      }
+    }
+    this.store.installed.set(component.id, component);
+    this.queue = this.queue.filter((queued) => queued.id !== component.id);
+    // The store vouches for installed files from now on.
+    for (const file of component.files) this.verified.delete(this.store.pathOf(file.path));
+    if (save) await this._saveAll();
+  }
+
+  private _progress(value: number, label: string, note: string | null, force = false): void {
+    this.have = value;
+    this.label = label;
+    this.note = note;
+    const now = Date.now();
+    if (force || now - this.lastNotify > progressIntervalMs) {
+      this.lastNotify = now;
+      this.notifyListeners();
+    }
+  }
+
+  /** "installed.json" first: a crash in between leaves a queued component that is already installed, which `load` drops. */
+  private async _saveAll(): Promise<void> {
+    await this.store.saveInstalled();
+    await this._save();
+    this.notifyListeners();
+  }
+
+  /**
+   * Writes "downloads.json" whole through a ".tmp" sibling renamed over it. Saves run one after
+   * another, each writing the state it finds, so a pause during a run's own save cannot interleave.
+   */
+  private _save(): Promise<void> {
+    const run = this._saving.then(() => this._write());
+    this._saving = run.catch(() => {});
+    return run;
+  }
+
+  private async _write(): Promise<void> {
+    const state = new DownloadsState(this.hub, this.paused, this.queue, this.verified);
+    const tmp = `${this._statePath}.tmp`;
+    await this._fs.writeText(tmp, state.toText());
+    await this._fs.rename(tmp, this._statePath);
+  }
+}
