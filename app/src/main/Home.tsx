@@ -17,8 +17,9 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect } from "react";
+import { ContentPage } from "../content/ContentPage";
 import { useListenable } from "../ui/useListenable";
-import { gamesTab, type HomeModel, libraryTab, mapTab } from "./home";
+import { contentTab, gamesTab, type HomeModel, libraryTab, mapTab } from "./home";
 import { Message } from "./Message";
 import { WebTab } from "./WebTab";
 
@@ -106,6 +107,8 @@ function Body({ home }: { home: HomeModel }) {
     case libraryTab:
     case mapTab:
       return <CoreBody home={home} />;
+    case contentTab:
+      return home.downloads && <ContentPage store={home.contentStore} downloads={home.downloads} />;
     default:
       // Destinations whose screens are not in this build show nothing.
       return null;
