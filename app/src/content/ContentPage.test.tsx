@@ -332,7 +332,11 @@ describe("games and maps", () => {
   });
 
   it("opens the region picker, and a region ticked there counts on the page when back", async () => {
-    const region = (id: string, name: string, continent: string): HubComponent & { extra: object } => ({
+    const region = (
+      id: string,
+      name: string,
+      continent: string,
+    ): HubComponent & { extra: Record<string, unknown> } => ({
       id,
       title: `Map · ${name}`,
       group: "maps",
