@@ -186,7 +186,9 @@ export function MapPicker({
       </Box>
       {words.length > 0 ? (
         hits.length === 0 ? (
-          <Typography sx={{ px: 2.5, py: 2 }}>{`No map region matches “${query}”.`}</Typography>
+          <Typography
+            sx={{ px: 2.5, py: 2, whiteSpace: "pre-wrap" }}
+          >{`No map region matches “${query}”.`}</Typography>
         ) : (
           <List dense>
             {hits.map((map) => (
