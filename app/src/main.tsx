@@ -20,7 +20,7 @@ function takeToken(): string | null {
   return token ?? sessionStorage.getItem("tarvo-token");
 }
 
-async function connect(): Promise<{ platform: Platform; defaultHub: string | null }> {
+async function connect(): Promise<{ platform: Platform; defaultHub: () => Promise<string | null> }> {
   const token = takeToken();
   if (!token) throw new Error("This page was opened without its launch token. Start Tarvo with npm start.");
   const scheme = location.protocol === "https:" ? "wss" : "ws";
@@ -33,8 +33,9 @@ async function connect(): Promise<{ platform: Platform; defaultHub: string | nul
     webviews: pageWebViews(),
     clipboard: (text) => navigator.clipboard.writeText(text),
   });
-  const info = await client.call("host.info", {});
-  return { platform, defaultHub: info.defaultHub };
+  // Asked each time: the desktop's demo hub may still be building, or have moved to another port.
+  const defaultHub = async () => (await client.call("host.info", {})).defaultHub;
+  return { platform, defaultHub };
 }
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
@@ -43,7 +44,7 @@ connect().then(
     // The composition root: the long-lived objects are made once, here.
     const home = new HomeModel({
       platform,
-      defaultHub: defaultHub ?? undefined,
+      defaultHub,
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
     });

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { startBridgeServer } from "./bridge/server";
 import { startConsole } from "./console";
 import { CoreLoader } from "./core/loader";
-import { startDemoHub } from "./demoHub";
+import { demoHubPort, startDemoHub } from "./demoHub";
 import { parseOptions, UsageError, usage } from "./options";
 import { hostServices } from "./platform";
 import { nodeServers } from "./platform/servers";
@@ -22,7 +22,8 @@ async function main(argv: string[]): Promise<void> {
   await mkdir(join(options.data, "support"), { recursive: true });
   await mkdir(join(options.data, "external", "content"), { recursive: true });
 
-  let demoHubUrl: string | null = null;
+  // Offered while the demo hub is still building too, so the app never falls back to the internet.
+  let demoHubUrl: string | null = options.demoHub ? `http://127.0.0.1:${demoHubPort}/` : null;
   const services = hostServices({ data: options.data, assets: options.assets }, { core: options.core });
   const settings = await readHostSettings(options.data);
   const host = wireChannels(

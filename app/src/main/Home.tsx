@@ -17,12 +17,13 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useMemo } from "react";
+import { ContentPage } from "../content/ContentPage";
 import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
 import { usePlatform } from "../ui/platformContext";
 import { useListenable } from "../ui/useListenable";
-import { gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
+import { contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
 import { WebTab } from "./WebTab";
 
@@ -124,6 +125,12 @@ function Body({ home }: { home: HomeModel }) {
       return <CoreBody home={home} />;
     case notesTab:
       return home.notesStore && <NotesBody home={home} store={home.notesStore} />;
+    case contentTab:
+      return (
+        home.downloads && (
+          <ContentPage store={home.contentStore} downloads={home.downloads} defaultHub={home.defaultHub} />
+        )
+      );
     default:
       // Destinations whose screens are not in this build show nothing.
       return null;

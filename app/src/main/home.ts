@@ -20,7 +20,7 @@ export const contentTab = 5;
 export interface HomeDeps {
   platform: Platform;
   /** The hub offered until the user loads another; a desktop host may serve its own. */
-  defaultHub?: string;
+  defaultHub?: () => Promise<string | null>;
   core: Core;
   openContentStore(): Promise<ContentStore>;
 }
@@ -49,9 +49,8 @@ export class HomeModel extends Notifier {
     super();
   }
 
-  get defaultHub(): string {
-    return this._deps.defaultHub ?? defaultHubAddress;
-  }
+  /** The hub to offer when the user has not loaded one. */
+  defaultHub = async (): Promise<string> => (await this._deps.defaultHub?.()) ?? defaultHubAddress;
 
   /** True while a core start is under way; overlapping restarts each count until they finish. */
   get starting(): boolean {

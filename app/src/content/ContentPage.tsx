@@ -1,0 +1,277 @@
+import Download from "@mui/icons-material/Download";
+import Refresh from "@mui/icons-material/Refresh";
+import Wifi from "@mui/icons-material/Wifi";
+import WifiFind from "@mui/icons-material/WifiFind";
+import WifiTethering from "@mui/icons-material/WifiTethering";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { DownloadCard } from "../download_card/DownloadCard";
+import { TonalButton } from "../download_card/TonalButton";
+import type { Downloads } from "../downloads/downloads";
+import { MapPicker } from "../map_picker/MapPicker";
+import { platformErrorText } from "../platform/errors";
+import { usePlatform } from "../ui/platformContext";
+import { useUi } from "../ui/Ui";
+import { useListenable } from "../ui/useListenable";
+import { CatalogSections, type SectionContext } from "./CatalogSections";
+import { type Catalog, fetchCatalog, hubAddress, hubPreference, parseHubAddress } from "./hub";
+import {
+  actionLabel,
+  applyErrorPrefix,
+  downloadTotal,
+  hubErrorPrefix,
+  isRegion,
+  noHubText,
+  phoneLine,
+  removalCount,
+} from "./pageTexts";
+import type { Component } from "./records";
+import { Selection } from "./selection";
+import type { ContentStore } from "./store";
+
+/** A catalog together with the address it came from: its files and covers are fetched there. */
+interface Loaded {
+  catalog: Catalog;
+  hub: URL;
+}
+
+const noGames: ReadonlySet<string> = new Set();
+
+function errorText(error: unknown): string {
+  return platformErrorText(error, "unknown error");
+}
+
+/**
+ * The Content destination: a hub's catalog as ticks, and one button that downloads what is ticked
+ * and removes what is unticked. Made afresh each time the destination is shown, so the ticks start
+ * from what is installed and queued.
+ */
+export function ContentPage({
+  store,
+  downloads,
+  shippedGames = noGames,
+  defaultHub,
+}: {
+  store: ContentStore;
+  downloads: Downloads;
+  /** The hub offered before the user loaded one (asked each time: a desktop's own hub may move); the product's own when not given. */
+  defaultHub?: () => Promise<string | null>;
+  /** Names of the games that ship with the app: always on, never downloaded. */
+  shippedGames?: ReadonlySet<string>;
+}) {
+  const platform = usePlatform();
+  const ui = useUi();
+  const shownRef = useRef(false);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+  // Work that finishes after the user left the page changes nothing on it.
+  const shown = useCallback(() => shownRef.current, []);
+  useListenable(downloads);
+  const [selection] = useState(
+    () => new Selection([...store.installed.keys(), ...downloads.queue.map((c) => c.id)]),
+  );
+  useListenable(selection);
+  const [hubField, setHubField] = useState("");
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [pageError, setPageError] = useState<string | null>(null);
+  // Only the newest load may show its catalog: an older answer arriving late must not replace it.
+  const loads = useRef(0);
+
+  const load = useCallback(
+    async (text: string) => {
+      const ticket = ++loads.current;
+      setPageError(null);
+      setLoaded(null);
+      const trimmed = text.trim();
+      if (trimmed === "") {
+        setPageError(noHubText);
+        return;
+      }
+      try {
+        const hub = parseHubAddress(trimmed);
+        const catalog = await fetchCatalog(platform.http, hub);
+        if (ticket !== loads.current || !shown()) return;
+        await platform.prefs.set(hubPreference, trimmed);
+        const renames = await store.migrate(catalog);
+        if (!shown()) return;
+        // The store has renamed installed components either way; the ticks follow it.
+        selection.applyRenames(renames);
+        if (ticket === loads.current) setLoaded({ catalog, hub });
+      } catch (error) {
+        if (ticket === loads.current && shown()) setPageError(hubErrorPrefix + errorText(error));
+      }
+    },
+    [platform, store, selection, shown],
+  );
+
+  const defaultHubRef = useRef(defaultHub);
+  defaultHubRef.current = defaultHub;
+  useEffect(() => {
+    void (async () => {
+      const fallback = (await defaultHubRef.current?.().catch(() => null)) ?? undefined;
+      const address = await hubAddress(platform.prefs, fallback).catch(() => "");
+      if (!shown()) return;
+      setHubField(address);
+      await load(address);
+    })();
+  }, [platform, load, shown]);
+
+  const busy = downloads.active;
+  const isInstalled = (id: string) => store.installed.has(id);
+  const queued = new Set(downloads.queue.map((c) => c.id));
+  const toggle = (component: Component, on: boolean) =>
+    selection.toggle(component, on, loaded?.catalog.components ?? []);
+
+  const apply = async () => {
+    if (loaded === null) return;
+    setPageError(null);
+    try {
+      await downloads.apply(loaded.hub, loaded.catalog, new Set(selection.ids));
+    } catch (error) {
+      if (shown()) setPageError(applyErrorPrefix + errorText(error));
+    }
+  };
+
+  const cancelAll = async () => {
+    await downloads.cancel();
+    selection.reset(store.installed.keys());
+  };
+
+  const chooseRegions = () => {
+    if (loaded === null) return;
+    const regions = loaded.catalog.components.filter((c) => isRegion(c.id));
+    void ui.push((closer) => (
+      <MapPicker
+        maps={regions}
+        selected={selection}
+        isInstalled={isInstalled}
+        toggle={toggle}
+        onBack={() => closer.close()}
+      />
+    ));
+  };
+
+  const context: SectionContext = {
+    selected: selection.ids,
+    isInstalled,
+    isQueued: (id) => queued.has(id),
+    busy,
+    toggle,
+  };
+  const total = loaded ? downloadTotal(loaded.catalog.components, selection.ids, isInstalled) : 0;
+  const removals = removalCount(store.installed.keys(), selection.ids);
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ display: "flex", alignItems: "center", px: 2.5, pt: 2.5 }}>
+        <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
+          Content
+        </Typography>
+        {/* Sharing this phone comes with the share page; until then the button only names it. */}
+        <TonalButton startIcon={<WifiTethering />}>Share nearby</TonalButton>
+      </Box>
+      <Typography sx={{ px: 2.5, pt: 0.5, color: "text.secondary" }}>
+        Everything is optional. Pick what you want on this phone.
+      </Typography>
+      <Box
+        component="form"
+        sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 2, pt: 2, pb: 1 }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy) void load(hubField);
+        }}
+      >
+        <TextField
+          fullWidth
+          size="small"
+          type="url"
+          placeholder="Hub address"
+          value={hubField}
+          disabled={busy}
+          onChange={(event) => setHubField(event.target.value)}
+          slotProps={{
+            htmlInput: { "aria-label": "Hub address", spellCheck: false, autoCapitalize: "off" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Wifi />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <IconButton aria-label="Reload the catalog" disabled={busy} onClick={() => void load(hubField)}>
+          <Refresh />
+        </IconButton>
+        <Tooltip title="Find phones sharing nearby, and hubs">
+          <span>
+            {/* Nearby discovery is not in this build yet; the button keeps its place. */}
+            <IconButton aria-label="Find phones sharing nearby, and hubs" disabled={busy}>
+              <WifiFind />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      {pageError !== null && (
+        <Typography role="alert" sx={{ px: 2.5, py: 0.5, color: "error.main" }}>
+          {pageError}
+        </Typography>
+      )}
+      {downloads.error !== null && (
+        <Typography role="alert" sx={{ px: 2.5, py: 0.5, color: "error.main" }}>
+          {downloads.error}
+        </Typography>
+      )}
+      {busy && <DownloadCard downloads={downloads} onCancel={cancelAll} />}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {loaded === null ? (
+          pageError === null && (
+            <Box sx={{ display: "grid", placeItems: "center", py: 6 }}>
+              <CircularProgress aria-label="Loading the catalog" />
+            </Box>
+          )
+        ) : (
+          <>
+            {loaded.catalog.fromPhone && (
+              <Typography sx={{ px: 2.5, py: 1, color: "text.secondary" }}>
+                {phoneLine(loaded.catalog.components.length, loaded.catalog.hasBooks)}
+              </Typography>
+            )}
+            <CatalogSections
+              catalog={loaded.catalog}
+              hub={loaded.hub}
+              shippedGames={shippedGames}
+              onChooseRegions={chooseRegions}
+              context={context}
+            />
+          </>
+        )}
+      </Box>
+      {!busy && (
+        <Box sx={{ px: 2, py: 1.5 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            size="large"
+            startIcon={<Download />}
+            disabled={loaded === null || (total === 0 && removals === 0)}
+            onClick={() => void apply()}
+          >
+            {actionLabel(total, removals)}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,60 @@
+import { formatBytes } from "./format";
+import type { Component } from "./records";
+
+export const noHubText =
+  "No hub yet. Tap the search button to find a Tarvo hub or a phone sharing nearby, or type a hub address.";
+export const hubErrorPrefix = "Could not reach the hub: ";
+export const applyErrorPrefix = "Could not change the content: ";
+
+/** Bytes to fetch: selected catalog components that are not on the phone yet. */
+export function downloadTotal(
+  components: readonly Component[],
+  selected: ReadonlySet<string>,
+  isInstalled: (id: string) => boolean,
+): number {
+  let total = 0;
+  for (const component of components) {
+    if (selected.has(component.id) && !isInstalled(component.id)) total += component.size;
+  }
+  return total;
+}
+
+/** Installed components the user no longer wants, whether or not this catalog lists them. */
+export function removalCount(installed: Iterable<string>, selected: ReadonlySet<string>): number {
+  let count = 0;
+  for (const id of installed) if (!selected.has(id)) count += 1;
+  return count;
+}
+
+/** The label of the one action button. */
+export function actionLabel(total: number, removals: number): string {
+  if (total === 0) return removals === 0 ? "Up to date" : `Remove ${removals}`;
+  return `Download ${formatBytes(total)}${removals === 0 ? "" : ` · remove ${removals}`}`;
+}
+
+/** Size, and where the component is: on this phone, or on its way. */
+export function statusLine(component: Component, installed: boolean, queued: boolean): string {
+  const parts = [formatBytes(component.size)];
+  if (installed) parts.push("on this phone");
+  else if (queued) parts.push("downloading");
+  return parts.join(" · ");
+}
+
+/** Hubs name indexes after how they are built; people look for what they do. */
+export function indexTitle(title: string): string {
+  return title.replace(/^Semantic (search|index)/, "Meaning search");
+}
+
+/** A map region: any map but the world map. */
+export function isRegion(id: string): boolean {
+  return id.startsWith("map:") && id !== "map:world";
+}
+
+/** The text above a phone's catalog. */
+export function phoneLine(componentCount: number, hasBooks: boolean): string {
+  const first =
+    componentCount === 0
+      ? "This phone nearby is sharing only books."
+      : "From a phone sharing nearby: what it has.";
+  return hasBooks ? `${first} Its books are in the Books tab → Get books.` : first;
+}
