@@ -39,6 +39,8 @@ export async function openAppWindow(options: {
   profileDir: string;
   headless: boolean;
   extraArgs?: string[];
+  /** Wires the window (web-view control) before the app page loads. */
+  beforeLoad?(context: BrowserContext, page: Page): Promise<void>;
 }): Promise<AppWindow> {
   await mkdir(options.profileDir, { recursive: true });
   const isRoot = process.getuid?.() === 0;
@@ -63,6 +65,7 @@ export async function openAppWindow(options: {
     context.on("close", () => resolve());
     page.on("close", () => resolve());
   });
+  await options.beforeLoad?.(context, page);
   await page.goto(options.url);
   return {
     context,

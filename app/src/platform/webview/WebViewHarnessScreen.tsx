@@ -1,0 +1,33 @@
+import { useMemo, useState } from "react";
+import type { WebViews } from "../webview";
+import { webViewHarness } from "./harness";
+import { WebViewFrame } from "./WebViewFrame";
+
+/** The screen of the web-view test setting: the web views the test opened, one above the other. */
+export function WebViewHarnessScreen({ webviews }: { webviews: WebViews }) {
+  const [names, setNames] = useState<string[]>([]);
+  const [clicks, setClicks] = useState(0);
+  const harness = useMemo(() => {
+    const made = webViewHarness(webviews, setNames);
+    (window as unknown as { tarvoHarness: typeof made }).tarvoHarness = made;
+    return made;
+  }, [webviews]);
+  return (
+    <main style={{ display: "flex", flexDirection: "column", height: "100vh", margin: 0 }}>
+      <button
+        type="button"
+        onClick={() => {
+          (harness as { clicks: number }).clicks += 1;
+          setClicks((count) => count + 1);
+        }}
+      >
+        App button {clicks}
+      </button>
+      {names.map((name) => (
+        <section key={name} data-harness-view={name} style={{ flex: 1, minHeight: 120, display: "flex" }}>
+          <WebViewFrame controller={harness.view(name)} label={name} />
+        </section>
+      ))}
+    </main>
+  );
+}
