@@ -107,7 +107,7 @@ export class WebViewControl {
       this._fromPage(source.frame, kind, payload),
     );
     await page.addInitScript(
-      `(() => {\n${installedSource}\ninstallWebViewPage(${JSON.stringify(this._endpoint)}, ${JSON.stringify(bindingName)});\n})();`,
+      `(() => {\n${installedSource}\ninstallWebViewPage(${[this._endpoint, bindingName, new URL(appUrl).hostname].map((value) => JSON.stringify(value)).join(", ")});\n})();`,
     );
     await page.route("**/*", (route, request) => this._route(route, request));
     page.on("filechooser", (chooser) => {

@@ -9,6 +9,8 @@ export interface WebViewHarness {
   /** Makes a web view under `name` and shows it. */
   open(name: string): WebViewController;
   view(name: string): WebViewController;
+  /** Disposes every web view; whatever their pages wait for is refused. */
+  closeAll(): void;
   /** What hooks recorded, in order. */
   readonly log: { view: string; what: string; value: unknown }[];
   record(view: string, what: string, value: unknown): void;
@@ -39,6 +41,11 @@ export function webViewHarness(webviews: WebViews, show: (names: string[]) => vo
       const view = views.get(name);
       if (!view) throw new Error(`No web view ${name}`);
       return view;
+    },
+    closeAll() {
+      for (const view of views.values()) view.dispose();
+      views.clear();
+      show([]);
     },
     record(view: string, what: string, value: unknown) {
       log.push({ view, what, value });

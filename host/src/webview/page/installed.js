@@ -5,11 +5,15 @@
 /**
  * @param {string} endpoint answered by the host inside the browser, never by a server
  * @param {string} bindingName the host's binding, present in every frame
+ * @param {string} appHost the app page's host name
  */
 // biome-ignore lint/correctness/noUnusedVariables: called by the host's wrapper
-function installWebViewPage(endpoint, bindingName) {
+function installWebViewPage(endpoint, bindingName, appHost) {
   // The app page itself is the top frame; only the pages inside its web views are handled.
   if (window.top === window) return;
+  // A blank frame, or a page of the app's own site, runs in the app's process: blocking it for
+  // a dialog would freeze the app and the host that answers through it.
+  if (location.protocol === "about:" || location.hostname === appHost) return;
   const global = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window));
   const binding = /** @type {(kind: string, payload: unknown) => Promise<unknown>} */ (global[bindingName]);
   if (typeof binding !== "function") return;
