@@ -2,7 +2,12 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, FileChooser, Frame, Page, Request, Route } from "playwright-core";
-import type { EventName, Events, WebViewQuestion } from "../../../app/src/platform/bridge/protocol";
+import {
+  type EventName,
+  type Events,
+  refusal,
+  type WebViewQuestion,
+} from "../../../app/src/platform/bridge/protocol";
 import { PlatformException } from "../../../app/src/platform/errors";
 import type { MediaResource } from "../../../app/src/platform/webview";
 
@@ -52,21 +57,6 @@ function redirectTarget(status: number, location: string | undefined, base: stri
     return new URL(location, base).href;
   } catch {
     return null;
-  }
-}
-
-/** The answer a page gets when the app cannot give one (the app page went away). */
-function refusal(question: WebViewQuestion): unknown {
-  switch (question.kind) {
-    case "navigation":
-      return "prevent";
-    case "alert":
-    case "prompt":
-      return null;
-    case "files":
-      return [];
-    default:
-      return false;
   }
 }
 

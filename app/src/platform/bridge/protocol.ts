@@ -87,6 +87,21 @@ export type WebViewQuestion =
   | { kind: "media"; origin: string; resources: MediaResource[] }
   | { kind: "files"; accept: string[]; multiple: boolean };
 
+/** The safe answer to a question: for a hook that failed, or a web view that is gone. */
+export function refusal(question: WebViewQuestion): unknown {
+  switch (question.kind) {
+    case "navigation":
+      return "prevent";
+    case "alert":
+    case "prompt":
+      return null;
+    case "files":
+      return [];
+    default:
+      return false;
+  }
+}
+
 type View = { view: string };
 
 export interface WebViewCalls {

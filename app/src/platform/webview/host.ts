@@ -1,24 +1,13 @@
 import type { BridgeClient } from "../bridge/client";
-import type { Events, WebViewQuestion } from "../bridge/protocol";
+import { type Events, refusal, type WebViewQuestion } from "../bridge/protocol";
 import type { WebViewController, WebViewHooks, WebViews } from "../webview";
 import { attachFrame, webViewFrame, webViewId } from "./frame";
 
 type Question = Events["webview.ask"];
 
-/** What a page gets when the app has no hook for its question, or the hook failed. */
-function fallback(question: WebViewQuestion): unknown {
-  switch (question.kind) {
-    case "navigation":
-      return "navigate";
-    case "alert":
-      return null;
-    case "prompt":
-      return null;
-    case "files":
-      return [];
-    default:
-      return false;
-  }
+/** What a page gets when the app set no hook for its question: navigations go on, the rest is refused. */
+function unanswered(question: WebViewQuestion): unknown {
+  return question.kind === "navigation" ? "navigate" : refusal(question);
 }
 
 async function answer(hooks: WebViewHooks, question: WebViewQuestion): Promise<unknown> {
@@ -116,8 +105,10 @@ class HostWebView implements WebViewController {
 
   ask(question: Question): void {
     answer(this._hooks, question)
-      .then((value) => value ?? fallback(question))
-      .catch(() => fallback(question))
+      .then(
+        (value) => (value === undefined ? unanswered(question) : value),
+        () => refusal(question),
+      )
       .then((value) =>
         this._client.call("webview.answer", { view: this.id, question: question.question, answer: value }),
       )
@@ -144,8 +135,7 @@ export function hostWebViews(client: BridgeClient, doc: Document = document): We
         .call("webview.answer", {
           view: question.view,
           question: question.question,
-          // A view that is gone keeps its frame where it was.
-          answer: question.kind === "navigation" ? "prevent" : fallback(question),
+          answer: refusal(question),
         })
         .catch(() => {});
   });
