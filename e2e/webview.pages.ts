@@ -46,6 +46,9 @@ export function pageA(otherPort: number): string {
 <button id="geo" onclick="navigator.geolocation.getCurrentPosition(
   (p) => { result.textContent = 'geo:' + p.coords.latitude },
   (e) => { result.textContent = 'geo error:' + e.code })">where</button>
+<button id="media" onclick="navigator.mediaDevices.getUserMedia({ audio: true }).then(
+  (s) => { result.textContent = 'media:' + s.getAudioTracks().length },
+  (e) => { result.textContent = 'media error:' + e.name })">microphone</button>
 <input id="file" type="file" accept="audio/*" onchange="result.textContent = 'files:' + [...this.files].map((f) => f.name).join(',')">`,
   );
 }
@@ -65,6 +68,11 @@ export async function startPages(): Promise<{ a: Listening; b: Listening; close(
       const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
       if (path === "/redirect-out") {
         response.writeHead(302, { location: outside }).end();
+        return;
+      }
+      if (path === "/nested") {
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        response.end(page("nested", `<iframe src="http://127.0.0.1:${bPort}/b"></iframe>`));
         return;
       }
       if (path === "/redirect-in") {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebViewHarness } from "../app/src/platform/webview/harness";
+import { launchBrowser } from "./browser";
 import { type RunningHost, startHost } from "./host";
 import { type Listening, outside, startGuard, startPages } from "./webview.pages";
 
@@ -27,7 +28,8 @@ beforeAll(async () => {
   host = await startHost({
     env: {
       TARVO_HARNESS: "webview",
-      TARVO_CHROMIUM_ARGS: `--proxy-server=http://127.0.0.1:${guard.port}`,
+      // A fake microphone, so a granted request gets a stream; the permission itself stays real.
+      TARVO_CHROMIUM_ARGS: `--proxy-server=http://127.0.0.1:${guard.port} --use-fake-device-for-media-stream`,
     },
   });
   app = await host.page();
@@ -52,9 +54,9 @@ const soon = { timeout: 10_000 };
  * Opens a web view on page A whose hooks keep to 127.0.0.1, record what they are asked, and
  * leave dialogs, permissions and file choices to the test (`answer`).
  */
-async function openView(): Promise<{ name: string; frame: FrameLocator; url: string }> {
+async function openView(path = "/a"): Promise<{ name: string; frame: FrameLocator; url: string }> {
   const name = `view${++opened}`;
-  const url = `http://127.0.0.1:${pages.a.port}/a?${name}`;
+  const url = `http://127.0.0.1:${pages.a.port}${path}?${name}`;
   await app.evaluate(
     ({ name, url }) => {
       const h = window.tarvoHarness;
@@ -78,6 +80,7 @@ async function openView(): Promise<{ name: string; frame: FrameLocator; url: str
         onConfirm: (message) => asking<boolean>("confirm", message),
         onPrompt: (message, value) => asking<string | null>("prompt", [message, value]),
         onGeolocationPermission: (origin) => asking<boolean>("geolocation", origin),
+        onMediaPermission: (origin, resources) => asking<boolean>("media", [origin, resources]),
         onFileChooser: (accept, multiple) => asking<string[]>("files", [accept, multiple]),
       });
       return view.loadUrl(url);
@@ -86,6 +89,7 @@ async function openView(): Promise<{ name: string; frame: FrameLocator; url: str
   );
   await expect.poll(() => asked(name, "finished"), soon).toContain(url);
   const frame = app.locator(`[data-harness-view="${name}"] iframe`).contentFrame();
+  if (path !== "/a") return { name, frame, url };
   // Marks the page, so a reload (or an error page) shows as a lost "touched".
   await frame.locator("#state").evaluate((element) => {
     element.textContent = "touched";
@@ -193,6 +197,27 @@ describe("page messages, scripts and history", () => {
     expect(await asked(one.name, "message")).toEqual([]);
   });
 
+  it("gives channels to the web view's own page only, and drops a message a frame inside it forges", async () => {
+    const { name } = await openView("/nested");
+    const element = await app.locator(`[data-harness-view="${name}"] iframe`).elementHandle();
+    const inner = await expect
+      .poll(async () => (await element?.contentFrame())?.childFrames()[0], soon)
+      .toBeDefined()
+      .then(async () => (await element?.contentFrame())?.childFrames()[0]);
+    await expect.poll(() => inner?.url(), soon).toBe(`http://127.0.0.1:${pages.b.port}/b`);
+    await inner?.waitForLoadState();
+    expect(await inner?.evaluate(() => typeof (window as { Tarvo?: unknown }).Tarvo)).toBe("undefined");
+    await inner?.evaluate(() => {
+      const binding = (window as unknown as Record<string, (kind: string, payload: unknown) => unknown>)
+        .__tarvoWebView;
+      return binding("message", { channel: "Tarvo", text: "forged" });
+    });
+    await (await element?.contentFrame())?.evaluate(() =>
+      (window as unknown as { Tarvo: { postMessage(text: string): void } }).Tarvo.postMessage("own"),
+    );
+    await expect.poll(() => asked(name, "message"), soon).toEqual(["own"]);
+  });
+
   it("runs a script in one frame only, and goes back in one frame without touching another", async () => {
     const one = await openView();
     const two = await openView();
@@ -233,6 +258,20 @@ describe("permissions and files", () => {
     ]);
   });
 
+  it("opens the microphone only when the hook said yes", async () => {
+    const { name, frame } = await openView();
+    await frame.locator("#media").click();
+    await answer(`${name}:media`, false);
+    await expect.poll(() => frame.locator("#result").textContent(), soon).toBe("media error:NotAllowedError");
+    await frame.locator("#media").click();
+    await answer(`${name}:media`, true);
+    await expect.poll(() => frame.locator("#result").textContent(), soon).toBe("media:1");
+    expect(await asked(name, "media")).toEqual([
+      [`http://127.0.0.1:${pages.a.port}`, ["microphone"]],
+      [`http://127.0.0.1:${pages.a.port}`, ["microphone"]],
+    ]);
+  });
+
   it("answers a file input accepting audio/* with the files the hook chose", async () => {
     const { name, frame } = await openView();
     await frame.locator("#file").click();
@@ -240,4 +279,17 @@ describe("permissions and files", () => {
     await expect.poll(() => frame.locator("#result").textContent(), soon).toBe("files:song.ogg");
     expect(await asked(name, "files")).toEqual([[["audio/*"], false]]);
   });
+});
+
+it("leaves web views uncontrolled for the same address opened in another browser", async () => {
+  const stranger = await launchBrowser();
+  try {
+    const page = await stranger.newPage();
+    await page.goto(host.url);
+    await page.getByRole("button", { name: /App button/ }).waitFor();
+    expect(await page.evaluate(() => window.tarvoHarness.controlled)).toBe(false);
+    expect(await app.evaluate(() => window.tarvoHarness.controlled)).toBe(true);
+  } finally {
+    await stranger.close();
+  }
 });
