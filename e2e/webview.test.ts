@@ -242,6 +242,25 @@ describe("page messages, scripts and history", () => {
   });
 });
 
+describe("the back action", () => {
+  // Keys sent through DevTools never reach the browser's own shortcuts, so this shows the
+  // forwarding; that the tab's Alt+Left is stopped rests on the page's preventDefault.
+  it("takes Alt+Left inside a page and Escape in the app to the app's back action", async () => {
+    const one = await openView();
+    const two = await openView();
+    const b = `http://127.0.0.1:${pages.b.port}/b`;
+    await one.frame.locator("#other").click();
+    await expect.poll(() => frameUrl(one.name), soon).toBe(b);
+    await two.frame.locator("#result").press("Alt+ArrowLeft");
+    await expect.poll(() => asked("", "back"), soon).toHaveLength(1);
+    await app.getByRole("button", { name: /App button/ }).press("Escape");
+    await expect.poll(() => asked("", "back"), soon).toHaveLength(2);
+    expect(await frameUrl(one.name)).toBe(b);
+    expect(await frameUrl(two.name)).toBe(two.url);
+    expect(await two.frame.locator("#state").textContent()).toBe("touched");
+  });
+});
+
 describe("permissions and files", () => {
   it("gives the page a position only when the hook said yes", async () => {
     await app.context().setGeolocation({ latitude: 60.17, longitude: 24.94 });

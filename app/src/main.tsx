@@ -4,6 +4,7 @@ import type { Platform } from "./platform";
 import { BridgeClient, webSocketTransport } from "./platform/bridge/client";
 import { bridgePlatform } from "./platform/bridge/platform";
 import { WindowLifecycle } from "./platform/bridge/windowLifecycle";
+import { BackActions, listenForBack } from "./platform/webview/back";
 import { hostWebViews } from "./platform/webview/host";
 import { pageWebViews } from "./platform/webview/page";
 import { UncontrolledNotice } from "./platform/webview/UncontrolledNotice";
@@ -46,6 +47,9 @@ function noticeOnce() {
 }
 
 const notice = noticeOnce();
+// The one back action of the window; the screen stack listens to it.
+const back = new BackActions();
+listenForBack(window, back);
 
 async function connect(): Promise<{ platform: Platform; client: BridgeClient; harness: string | null }> {
   const { token, windowKey } = takeLaunch();
@@ -57,7 +61,7 @@ async function connect(): Promise<{ platform: Platform; client: BridgeClient; ha
   const info = await client.call("host.info", {});
   const platform = await bridgePlatform(client, {
     lifecycle: new WindowLifecycle(window),
-    webviews: info.controlled ? hostWebViews(client) : pageWebViews(document, notice.show),
+    webviews: info.controlled ? hostWebViews(client, document, back) : pageWebViews(document, notice.show),
     clipboard: (text) => navigator.clipboard.writeText(text),
   });
   return { platform, client, harness: info.harness ?? null };
@@ -69,7 +73,7 @@ connect().then(
     root.render(
       <>
         {harness === "webview" ? (
-          <WebViewHarnessScreen webviews={platform.webviews} />
+          <WebViewHarnessScreen webviews={platform.webviews} back={back} />
         ) : (
           <Placeholder platform={platform} client={client} />
         )}

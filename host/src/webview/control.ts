@@ -331,6 +331,9 @@ export class WebViewControl {
         if (typeof data.url === "string")
           await this._ask(view, { kind: "navigation", url: data.url, isMainFrame });
         return null;
+      case "back":
+        view.owner.push("webview.back", { view: view.id });
+        return null;
       case "permission":
         return this._permission(view, frame, data);
       default:

@@ -148,6 +148,8 @@ export interface Events {
   "webview.ask": { view: string; question: number } & WebViewQuestion;
   "webview.message": { view: string; channel: string; text: string };
   "webview.finished": { view: string; url: string };
+  /** The desktop's back action (Escape, Alt+Left, the mouse's back button) inside a web view. */
+  "webview.back": { view: string };
 }
 
 export type EventName = keyof Events;

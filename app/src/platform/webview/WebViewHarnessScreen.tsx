@@ -1,10 +1,11 @@
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { WebViews } from "../webview";
+import type { BackActions } from "./back";
 import { webViewHarness } from "./harness";
 import { WebViewFrame } from "./WebViewFrame";
 
 /** The screen of the web-view test setting: the web views the test opened, one above the other. */
-export function WebViewHarnessScreen({ webviews }: { webviews: WebViews }) {
+export function WebViewHarnessScreen({ webviews, back }: { webviews: WebViews; back: BackActions }) {
   const [names, setNames] = useState<string[]>([]);
   const [clicks, setClicks] = useState(0);
   const harness = useMemo(() => {
@@ -12,6 +13,7 @@ export function WebViewHarnessScreen({ webviews }: { webviews: WebViews }) {
     (window as unknown as { tarvoHarness: typeof made }).tarvoHarness = made;
     return made;
   }, [webviews]);
+  useEffect(() => back.addListener(() => harness.record("", "back", null)), [back, harness]);
   return (
     <main style={{ display: "flex", flexDirection: "column", height: "100vh", margin: 0 }}>
       <button

@@ -3,6 +3,7 @@ import { BridgeClient } from "../bridge/client";
 import { decodeMessage, encodeMessage } from "../bridge/codec";
 import { memoryTransportPair, type WebViewQuestion } from "../bridge/protocol";
 import type { WebViewHooks } from "../webview";
+import { BackActions } from "./back";
 import { hostWebViews } from "./host";
 
 /** The host's end of the bridge: answers every call and keeps what the page answered its questions. */
@@ -83,7 +84,7 @@ describe("answers to a page's questions", () => {
     },
   ])("$name", async ({ question, hooks, answer }) => {
     const host = hostEnd();
-    const view = hostWebViews(host.client, document).create();
+    const view = hostWebViews(host.client, document, new BackActions()).create();
     view.setHooks(hooks);
     host.ask(view.id, 7, question);
     expect(await host.answerTo(7)).toEqual(answer);
@@ -91,7 +92,7 @@ describe("answers to a page's questions", () => {
 
   it("refuses what a page asks of a web view that was disposed, and keeps the frame where it was", async () => {
     const host = hostEnd();
-    const view = hostWebViews(host.client, document).create();
+    const view = hostWebViews(host.client, document, new BackActions()).create();
     view.setHooks({ onNavigationRequest: async () => "navigate" });
     view.dispose();
     host.ask(view.id, 1, navigation);
@@ -101,7 +102,7 @@ describe("answers to a page's questions", () => {
 
   it("tells the host about a load before the frame starts it, and only then sets the frame's address", async () => {
     const host = hostEnd();
-    const view = hostWebViews(host.client, document).create();
+    const view = hostWebViews(host.client, document, new BackActions()).create();
     const container = document.createElement("div");
     view.attach(container);
     const loading = view.loadUrl("http://127.0.0.1:1/page");

@@ -1,6 +1,7 @@
 import type { BridgeClient } from "../bridge/client";
 import { type Events, refusal, type WebViewQuestion } from "../bridge/protocol";
 import type { WebViewController, WebViewHooks, WebViews } from "../webview";
+import type { BackActions } from "./back";
 import { attachFrame, webViewFrame, webViewId } from "./frame";
 
 type Question = Events["webview.ask"];
@@ -124,8 +125,11 @@ class HostWebView implements WebViewController {
   }
 }
 
-/** Web views in the window the host launched, controlled by the host over the bridge. */
-export function hostWebViews(client: BridgeClient, doc: Document = document): WebViews {
+/**
+ * Web views in the window the host launched, controlled by the host over the bridge. The back
+ * action pressed inside one of their pages reaches `back`.
+ */
+export function hostWebViews(client: BridgeClient, doc: Document, back: BackActions): WebViews {
   const views = new Map<string, HostWebView>();
   client.on("webview.ask", (question) => {
     const view = views.get(question.view);
@@ -141,6 +145,9 @@ export function hostWebViews(client: BridgeClient, doc: Document = document): We
   });
   client.on("webview.message", ({ view, channel, text }) => views.get(view)?.message(channel, text));
   client.on("webview.finished", ({ view, url }) => views.get(view)?.finished(url));
+  client.on("webview.back", ({ view }) => {
+    if (views.has(view)) back.fire();
+  });
   return {
     controlled: true,
     create() {

@@ -60,6 +60,33 @@ function installWebViewPage(endpoint, bindingName, appHost) {
 
   addEventListener("load", () => tell("finished", { url: location.href }));
 
+  // The desktop's back action goes to the app, never to the tab's joint history (which would
+  // step back whichever frame navigated last). Escape is the page's first: a game may use it.
+  const backButton = 3;
+  addEventListener(
+    "keydown",
+    (event) => {
+      if (event.altKey && event.key === "ArrowLeft") {
+        event.preventDefault();
+        tell("back", {});
+      } else if (event.key === "Escape")
+        setTimeout(() => {
+          if (!event.defaultPrevented) tell("back", {});
+        });
+    },
+    true,
+  );
+  for (const type of ["mousedown", "mouseup"])
+    addEventListener(
+      type,
+      (event) => {
+        if (!(event instanceof MouseEvent) || event.button !== backButton) return;
+        event.preventDefault();
+        if (type === "mouseup") tell("back", {});
+      },
+      true,
+    );
+
   const nativeAlert = window.alert;
   const nativeConfirm = window.confirm;
   const nativePrompt = window.prompt;
