@@ -50,6 +50,8 @@ export async function openAppWindow(options: {
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     chromiumSandbox: !isRoot,
     viewport: null,
+    // A service worker would answer a web view's navigations before the host could hold them.
+    serviceWorkers: "block",
     // The host stops the window itself, after its own clean-up.
     handleSIGINT: false,
     handleSIGTERM: false,

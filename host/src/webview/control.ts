@@ -22,8 +22,8 @@ interface View {
   channels: string[];
   /** The URLs this view's page has shown, for going back in this frame alone. */
   history: string[];
-  /** Loads the app started itself, let through unasked (keys from `withoutHash`). */
-  approved: string[];
+  /** The load the app started itself, let through unasked (a key from `withoutHash`). */
+  approved: string | null;
 }
 
 interface Pending {
@@ -111,11 +111,11 @@ export class WebViewControl {
   create(owner: WebViewOwner, id: string): void {
     const known = this._views.get(id);
     if (known && known.owner !== owner) throw new PlatformException("webview-taken", `Web view ${id} exists`);
-    if (!known) this._views.set(id, { id, owner, channels: [], history: [], approved: [] });
+    if (!known) this._views.set(id, { id, owner, channels: [], history: [], approved: null });
   }
 
   load(owner: WebViewOwner, id: string, url: string): void {
-    this._own(owner, id).approved.push(withoutHash(url));
+    this._own(owner, id).approved = withoutHash(url);
   }
 
   setChannels(owner: WebViewOwner, id: string, names: string[]): void {
@@ -236,6 +236,15 @@ export class WebViewControl {
   }
 
   private async _route(route: Route, request: Request): Promise<void> {
+    try {
+      await this._hold(route, request);
+    } catch {
+      // Whatever failed (the frame went, the app page went), the frame stays where it was.
+      await route.fulfill({ status: 204 }).catch(() => {});
+    }
+  }
+
+  private async _hold(route: Route, request: Request): Promise<void> {
     if (request.url().startsWith(this._endpoint)) return this._endpointRequest(route, request);
     if (!request.isNavigationRequest()) return route.fallback();
     let frame: Frame;
@@ -249,12 +258,9 @@ export class WebViewControl {
     const url = request.url();
     const { view, isMainFrame } = place;
     let allowed = this._takeDecided(frame, url);
-    if (!allowed && isMainFrame) {
-      const index = view.approved.indexOf(withoutHash(url));
-      if (index >= 0) {
-        view.approved.splice(index, 1);
-        allowed = true;
-      }
+    if (!allowed && isMainFrame && view.approved === withoutHash(url)) {
+      view.approved = null;
+      allowed = true;
     }
     if (!allowed) allowed = (await this._ask(view, { kind: "navigation", url, isMainFrame })) === "navigate";
     // A 204 leaves the frame on its page, with its state; an error page would replace it.
@@ -262,12 +268,19 @@ export class WebViewControl {
     if (url.startsWith("data:") || url.startsWith("blob:")) return route.fallback();
     // The browser would follow a redirect without asking again, so each hop is fetched here and
     // an allowed next hop becomes a navigation of its own, which is checked the same way.
-    const response = await route.fetch({ maxRedirects: 0 });
+    let response: Awaited<ReturnType<Route["fetch"]>>;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      // An allowed address that does not answer gets the browser's own error page.
+      return route.continue();
+    }
     const next = redirectTarget(response.status(), response.headers().location, url);
     if (!next) return route.fulfill({ response });
     await route.fulfill({ status: 204 });
-    if ((await this._ask(view, { kind: "navigation", url: next, isMainFrame })) !== "navigate") return;
-    if (frame.isDetached()) return;
+    const decision = await this._ask(view, { kind: "navigation", url: next, isMainFrame });
+    // A hop to another program's scheme (tel:) is the hook's alone; the browser never opens it.
+    if (decision !== "navigate" || !/^https?:/.test(next) || frame.isDetached()) return;
     this._decide(frame, next);
     frame.goto(next, { waitUntil: "commit" }).catch(() => {});
   }

@@ -11,9 +11,16 @@
 function installWebViewPage(endpoint, bindingName, appHost) {
   // The app page itself is the top frame; only the pages inside its web views are handled.
   if (window.top === window) return;
-  // A blank frame, or a page of the app's own site, runs in the app's process: blocking it for
-  // a dialog would freeze the app and the host that answers through it.
-  if (location.protocol === "about:" || location.hostname === appHost) return;
+  // A frame that can reach the app page (a web view's first blank page), or a page of the app's
+  // own site, runs in the app's process: blocking it for a dialog would freeze the app, and the
+  // host, which reads the frames' owners through the app page.
+  if (location.hostname === appHost) return;
+  try {
+    void (/** @type {Window} */ (window.top).document);
+    return;
+  } catch {
+    // Another origin than the app's: a page of a web view.
+  }
   const global = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window));
   const binding = /** @type {(kind: string, payload: unknown) => Promise<unknown>} */ (global[bindingName]);
   if (typeof binding !== "function") return;
