@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, FileChooser, Frame, Page, Request, Route } from "playwright-core";
@@ -85,7 +85,10 @@ export class WebViewControl {
   private _appOrigin = "";
 
   ownsWindow(key: string | null | undefined): boolean {
-    return typeof key === "string" && key === this.windowKey;
+    if (typeof key !== "string") return false;
+    const given = Buffer.from(key);
+    const own = Buffer.from(this.windowKey);
+    return given.length === own.length && timingSafeEqual(given, own);
   }
 
   /** Wires the app window before its page loads. */
