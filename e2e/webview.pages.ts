@@ -79,7 +79,11 @@ export async function startPages(): Promise<{ a: Listening; b: Listening; close(
         response.writeHead(302, { location: `http://127.0.0.1:${bPort}/b` }).end();
         return;
       }
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        // A strict page: its scripts may only talk to its own origin.
+        "content-security-policy": "default-src 'self' 'unsafe-inline'; connect-src 'self'",
+      });
       response.end(pageA(bPort));
     }),
   );

@@ -72,8 +72,11 @@ function unknownView(id: string): PlatformException {
 export class WebViewControl {
   /** Handed only to the window the host opens, so only that page's session controls web views. */
   readonly windowKey = randomBytes(18).toString("base64url");
-  /** An address inside the browser: the host answers it from the request's own frame, nothing listens there. */
-  private readonly _endpoint = `http://127.0.0.1:9/tarvo-${randomBytes(12).toString("hex")}/`;
+  /**
+   * A path the host answers inside the browser, from the request's own frame; no server sees
+   * it. Pages ask on their own origin, so a page's connect-src policy lets the request out.
+   */
+  private readonly _endpoint = `/tarvo-${randomBytes(12).toString("hex")}/`;
   private readonly _views = new Map<string, View>();
   private readonly _frames = new WeakMap<Frame, Promise<string | null>>();
   /** Redirect hops and back steps the app already decided, per frame. */
@@ -248,7 +251,8 @@ export class WebViewControl {
   }
 
   private async _hold(route: Route, request: Request): Promise<void> {
-    if (request.url().startsWith(this._endpoint)) return this._endpointRequest(route, request);
+    const path = this._endpointPath(request.url());
+    if (path !== null) return this._endpointRequest(route, request, path);
     if (!request.isNavigationRequest()) return route.fallback();
     let frame: Frame;
     try {
@@ -289,7 +293,13 @@ export class WebViewControl {
   }
 
   /** The blocking requests of the installed script: its frame's set-up and the page's dialogs. */
-  private async _endpointRequest(route: Route, request: Request): Promise<void> {
+  private _endpointPath(url: string): string | null {
+    const start = url.indexOf(this._endpoint);
+    if (start < 0 || !/^https?:\/\/[^/]+$/.test(url.slice(0, start))) return null;
+    return url.slice(start + this._endpoint.length);
+  }
+
+  private async _endpointRequest(route: Route, request: Request, path: string): Promise<void> {
     const headers = { "access-control-allow-origin": "*", "content-type": "application/json" };
     const reply = (body: unknown) => route.fulfill({ status: 200, headers, body: JSON.stringify(body) });
     let place: Place | null = null;
@@ -297,7 +307,6 @@ export class WebViewControl {
       place = await this._placeOf(request.frame());
     } catch {}
     if (!place) return route.fulfill({ status: 404, headers, body: "{}" });
-    const path = request.url().slice(this._endpoint.length);
     if (path === "config") return reply({ channels: place.isMainFrame ? place.view.channels : [] });
     if (path !== "dialog") return route.fulfill({ status: 404, headers, body: "{}" });
     let body: Record<string, unknown>;

@@ -1,9 +1,9 @@
 // The script the host installs in every frame of the app window before the frame's own scripts.
 // It runs in web pages, so it is plain browser JavaScript; the host wraps it and calls it with
-// the address of its in-browser endpoint and the name of its binding.
+// the path of its in-browser endpoint, the name of its binding and the app page's host name.
 
 /**
- * @param {string} endpoint answered by the host inside the browser, never by a server
+ * @param {string} endpoint a path the host answers inside the browser, never a server
  * @param {string} bindingName the host's binding, present in every frame
  * @param {string} appHost the app page's host name
  */
@@ -25,6 +25,9 @@ function installWebViewPage(endpoint, bindingName, appHost) {
   const binding = /** @type {(kind: string, payload: unknown) => Promise<unknown>} */ (global[bindingName]);
   if (typeof binding !== "function") return;
 
+  // The page's own origin passes its connect-src policy; a page without one (data:) asks on
+  // loopback, with the same answer.
+  const origin = /^https?:$/.test(location.protocol) ? location.origin : "http://127.0.0.1:9";
   const XHR = XMLHttpRequest;
   const open = XHR.prototype.open;
   const send = XHR.prototype.send;
@@ -38,7 +41,7 @@ function installWebViewPage(endpoint, bindingName, appHost) {
   function ask(path, body) {
     try {
       const request = new XHR();
-      open.call(request, "POST", endpoint + path, false);
+      open.call(request, "POST", origin + endpoint + path, false);
       send.call(request, JSON.stringify(body));
       return request.status === 200 ? JSON.parse(request.responseText) : undefined;
     } catch {
