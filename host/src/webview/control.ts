@@ -292,13 +292,14 @@ export class WebViewControl {
     frame.goto(next, { waitUntil: "commit" }).catch(() => {});
   }
 
-  /** The blocking requests of the installed script: its frame's set-up and the page's dialogs. */
+  /** The part after the endpoint's path, for a request of the installed script; null for others. */
   private _endpointPath(url: string): string | null {
     const start = url.indexOf(this._endpoint);
     if (start < 0 || !/^https?:\/\/[^/]+$/.test(url.slice(0, start))) return null;
     return url.slice(start + this._endpoint.length);
   }
 
+  /** The blocking requests of the installed script: its frame's set-up and the page's dialogs. */
   private async _endpointRequest(route: Route, request: Request, path: string): Promise<void> {
     const headers = { "access-control-allow-origin": "*", "content-type": "application/json" };
     const reply = (body: unknown) => route.fulfill({ status: 200, headers, body: JSON.stringify(body) });
