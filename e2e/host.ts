@@ -30,7 +30,8 @@ export async function startHost(
       "--import",
       "tsx",
       "host/src/main.ts",
-      "--headless",
+      // A headed window needs a display (CI runs it once under Xvfb).
+      ...(process.env.TARVO_E2E_HEADED === "1" ? [] : ["--headless"]),
       "--data",
       data,
       "--port",

@@ -1,5 +1,6 @@
 // npm test: lint, type check, unit and component tests, then end-to-end tests, in that order,
 // stopping at the first step that fails. The last line counts every test over all suites.
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ensureBuilt, ensureInstalled, root, run } from "./prepare.mjs";
@@ -50,4 +51,28 @@ for (const [name, args, report] of suites) {
   if (!count(file) && code !== 0) failed += 1;
   if (code !== 0) finish(code);
 }
+
+// Web views once more in a headed window, where a display server is at hand.
+if (spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0) {
+  console.log("\n== web views, headed under Xvfb");
+  const file = join(reports, "e2e-headed.json");
+  const code = run(
+    "xvfb-run",
+    [
+      "-a",
+      "npx",
+      "vitest",
+      "run",
+      "--config",
+      "e2e/vitest.config.ts",
+      "e2e/webview.test.ts",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${file}`,
+    ],
+    { env: { ...process.env, TARVO_E2E_HEADED: "1" } },
+  );
+  if (!count(file) && code !== 0) failed += 1;
+  if (code !== 0) finish(code);
+} else console.log("\n(no xvfb-run: web views were tested headless only)");
 finish(0);

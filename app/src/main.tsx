@@ -8,39 +8,84 @@ import type { Platform } from "./platform";
 import { BridgeClient, webSocketTransport } from "./platform/bridge/client";
 import { bridgePlatform } from "./platform/bridge/platform";
 import { WindowLifecycle } from "./platform/bridge/windowLifecycle";
+import { BackActions, listenForBack } from "./platform/webview/back";
+import { hostWebViews } from "./platform/webview/host";
 import { pageWebViews } from "./platform/webview/page";
+import { UncontrolledNotice } from "./platform/webview/UncontrolledNotice";
+import { WebViewHarnessScreen } from "./platform/webview/WebViewHarnessScreen";
 
-/** The token arrives in the fragment; it is removed at once so it is never shared with the address. */
-function takeToken(): string | null {
-  const token = new URLSearchParams(location.hash.slice(1)).get("token");
+/**
+ * The token (and, in the window the host opened, its window key) arrive in the fragment; they
+ * are removed at once so they are never shared with the address.
+ */
+function takeLaunch(): { token: string | null; windowKey: string | null } {
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const token = fragment.get("token");
   if (token) {
     sessionStorage.setItem("tarvo-token", token);
+    const windowKey = fragment.get("window");
+    if (windowKey) sessionStorage.setItem("tarvo-window", windowKey);
+    else sessionStorage.removeItem("tarvo-window");
     history.replaceState(null, "", location.pathname + location.search);
   }
-  return token ?? sessionStorage.getItem("tarvo-token");
+  return {
+    token: token ?? sessionStorage.getItem("tarvo-token"),
+    windowKey: sessionStorage.getItem("tarvo-window"),
+  };
 }
 
-async function connect(): Promise<{ platform: Platform; defaultHub: () => Promise<string | null> }> {
-  const token = takeToken();
+/** Holds the one "not controlled" notice until the screen that shows it is there. */
+function noticeOnce() {
+  let show: (() => void) | null = null;
+  let due = false;
+  return {
+    show() {
+      if (show) show();
+      else due = true;
+    },
+    subscribe(listener: () => void) {
+      show = listener;
+      if (due) listener();
+    },
+  };
+}
+
+const notice = noticeOnce();
+// The one back action of the window; the screen stack listens to it.
+const back = new BackActions();
+listenForBack(window, back);
+
+interface Connected {
+  platform: Platform;
+  harness: string | null;
+  defaultHub: () => Promise<string | null>;
+}
+
+async function connect(): Promise<Connected> {
+  const { token, windowKey } = takeLaunch();
   if (!token) throw new Error("This page was opened without its launch token. Start Tarvo with npm start.");
   const scheme = location.protocol === "https:" ? "wss" : "ws";
-  const transport = await webSocketTransport(
-    `${scheme}://${location.host}/bridge?token=${encodeURIComponent(token)}`,
-  );
+  const query = `token=${encodeURIComponent(token)}${windowKey ? `&window=${encodeURIComponent(windowKey)}` : ""}`;
+  const transport = await webSocketTransport(`${scheme}://${location.host}/bridge?${query}`);
   const client = new BridgeClient(transport);
+  const info = await client.call("host.info", {});
   const platform = await bridgePlatform(client, {
     lifecycle: new WindowLifecycle(window),
-    webviews: pageWebViews(),
+    webviews: info.controlled ? hostWebViews(client, document, back) : pageWebViews(document, notice.show),
     clipboard: (text) => navigator.clipboard.writeText(text),
   });
   // Asked each time: the desktop's demo hub may still be building, or have moved to another port.
   const defaultHub = async () => (await client.call("host.info", {})).defaultHub;
-  return { platform, defaultHub };
+  return { platform, harness: info.harness ?? null, defaultHub };
 }
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
 connect().then(
-  ({ platform, defaultHub }) => {
+  ({ platform, harness, defaultHub }) => {
+    if (harness === "webview") {
+      root.render(<WebViewHarnessScreen webviews={platform.webviews} back={back} />);
+      return;
+    }
     // The composition root: the long-lived objects are made once, here.
     const home = new HomeModel({
       platform,
@@ -48,7 +93,12 @@ connect().then(
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
     });
-    root.render(<KestrovaApp platform={platform} home={home} />);
+    root.render(
+      <>
+        <KestrovaApp platform={platform} home={home} back={back} />
+        <UncontrolledNotice subscribe={notice.subscribe} />
+      </>,
+    );
   },
   (error: unknown) => root.render(<StartFailure error={error} />),
 );

@@ -8,6 +8,7 @@ import { demoHubPort, startDemoHub } from "./demoHub";
 import { parseOptions, UsageError, usage } from "./options";
 import { hostServices } from "./platform";
 import { nodeServers } from "./platform/servers";
+import { WebViewControl } from "./webview/control";
 import { type AppWindow, findChromium, openAppWindow } from "./window";
 import { readHostSettings, wireChannels } from "./wiring";
 
@@ -40,6 +41,7 @@ async function main(argv: string[]): Promise<void> {
     ? startConsole(host.context, { downloads: host.downloads, share: host.share })
     : () => {};
   const servers = nodeServers();
+  const webviews = options.window === "none" ? undefined : new WebViewControl();
   const bridge = await startBridgeServer({
     appDir: options.appDir,
     port: options.port,
@@ -48,6 +50,8 @@ async function main(argv: string[]): Promise<void> {
     version: `tarvo ${version}`,
     controlled: options.window !== "none",
     defaultHub: () => demoHubUrl,
+    webviews,
+    harness: process.env.TARVO_HARNESS || null,
   });
   console.log(`Tarvo ${version}: data in ${options.data}`);
   console.log(`Tarvo is running at ${bridge.url}`);
@@ -80,7 +84,7 @@ async function main(argv: string[]): Promise<void> {
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
 
-  if (options.window === "none") return;
+  if (!webviews) return;
   const chromium = findChromium(options.chromium);
   if (!chromium) {
     console.log("No Chromium found. Open the address above in a browser, or install one:");
@@ -89,10 +93,14 @@ async function main(argv: string[]): Promise<void> {
   }
   window = await openAppWindow({
     chromium,
-    url: bridge.url,
+    url: `${bridge.url}&window=${webviews.windowKey}`,
     profileDir: join(options.data, "chromium-profile"),
     headless: options.window === "headless",
-    extraArgs: process.env.TARVO_DEVTOOLS === "1" ? ["--remote-debugging-port=0"] : [],
+    extraArgs: [
+      ...(process.env.TARVO_DEVTOOLS === "1" ? ["--remote-debugging-port=0"] : []),
+      ...(process.env.TARVO_CHROMIUM_ARGS?.split(" ").filter(Boolean) ?? []),
+    ],
+    beforeLoad: (context, page) => webviews.attach(context, page, bridge.url),
   });
   console.log("The app window is open; close it or press Ctrl-C to stop.");
   await window.closed;

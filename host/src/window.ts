@@ -39,6 +39,8 @@ export async function openAppWindow(options: {
   profileDir: string;
   headless: boolean;
   extraArgs?: string[];
+  /** Wires the window (web-view control) before the app page loads. */
+  beforeLoad?(context: BrowserContext, page: Page): Promise<void>;
 }): Promise<AppWindow> {
   await mkdir(options.profileDir, { recursive: true });
   const isRoot = process.getuid?.() === 0;
@@ -48,6 +50,8 @@ export async function openAppWindow(options: {
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     chromiumSandbox: !isRoot,
     viewport: null,
+    // A service worker would answer a web view's navigations before the host could hold them.
+    serviceWorkers: "block",
     // The host stops the window itself, after its own clean-up.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -63,6 +67,7 @@ export async function openAppWindow(options: {
     context.on("close", () => resolve());
     page.on("close", () => resolve());
   });
+  await options.beforeLoad?.(context, page);
   await page.goto(options.url);
   return {
     context,

@@ -4,6 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useMemo } from "react";
 import type { Platform } from "../platform";
+import type { BackActions } from "../platform/webview/back";
 import { interFaces } from "../theme/fonts";
 import { buildTheme } from "../theme/theme";
 import { PlatformProvider } from "../ui/platformContext";
@@ -15,7 +16,15 @@ const light = buildTheme("light");
 const dark = buildTheme("dark");
 
 /** The application: the system's light or dark setting picks the theme; the home screen is the root. */
-export function KestrovaApp({ platform, home }: { platform: Platform; home: HomeModel }) {
+export function KestrovaApp({
+  platform,
+  home,
+  back,
+}: {
+  platform: Platform;
+  home: HomeModel;
+  back?: BackActions;
+}) {
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
   const theme = useMemo(() => (prefersDark ? dark : light), [prefersDark]);
   return (
@@ -27,7 +36,7 @@ export function KestrovaApp({ platform, home }: { platform: Platform; home: Home
             html, body, #root { height: 100%; }
             body { transition: background-color 200ms; }`}
         />
-        <UiProvider>
+        <UiProvider back={back}>
           <Home home={home} />
         </UiProvider>
       </ThemeProvider>

@@ -89,10 +89,14 @@ function CoreBody({ home }: { home: HomeModel }) {
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
       <Box sx={{ position: "absolute", inset: 0, visibility: onLibrary ? "visible" : "hidden" }}>
-        {store.hasLibrary && <WebTab key={`lib${home.generation}`} url={`${base}/`} active={onLibrary} />}
+        {store.hasLibrary && (
+          <WebTab key={`lib${home.generation}`} url={`${base}/`} active={onLibrary} label="Library" />
+        )}
       </Box>
       <Box sx={{ position: "absolute", inset: 0, visibility: onLibrary ? "hidden" : "visible" }}>
-        {store.hasMaps && <WebTab key={`map${home.generation}`} url={`${base}/map`} active={!onLibrary} />}
+        {store.hasMaps && (
+          <WebTab key={`map${home.generation}`} url={`${base}/map`} active={!onLibrary} label="Map" />
+        )}
       </Box>
     </Box>
   );

@@ -1,19 +1,17 @@
-import Box from "@mui/material/Box";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { dialEmergency } from "../emergency/dial";
 import type { WebViewController } from "../platform/webview";
-import { FrameController } from "../platform/webview/page";
+import { WebViewFrame } from "../platform/webview/WebViewFrame";
 import { usePlatform } from "../ui/platformContext";
 import { useBackHandler, useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
 import { webTabDecision } from "./webTabRule";
 
 /** One page of the core's local server in a web view that stays on the phone. */
-export function WebTab({ url, active }: { url: string; active: boolean }) {
+export function WebTab({ url, active, label }: { url: string; active: boolean; label: string }) {
   const platform = usePlatform();
   const ui = useUi();
   const isShown = useShown();
-  const holder = useRef<HTMLDivElement | null>(null);
   const [controller] = useState<WebViewController>(() => platform.webviews.create());
 
   useEffect(() => {
@@ -42,7 +40,6 @@ export function WebTab({ url, active }: { url: string; active: boolean }) {
         }
       },
     });
-    if (controller instanceof FrameController && holder.current) holder.current.appendChild(controller.frame);
     void controller.loadUrl(url);
     return () => controller.dispose();
   }, [controller, url, platform, ui, isShown]);
@@ -53,5 +50,5 @@ export function WebTab({ url, active }: { url: string; active: boolean }) {
     return true;
   }, active);
 
-  return <Box ref={holder} sx={{ width: "100%", height: "100%" }} />;
+  return <WebViewFrame controller={controller} label={label} />;
 }

@@ -22,6 +22,14 @@ export interface WebViewHooks {
   onFileChooser?(accept: string[], multiple: boolean): Promise<string[]>;
 }
 
+/**
+ * An element of the app page that a web view shows in. Only its shape is named here, so the
+ * host, which has no DOM types, can read this contract too.
+ */
+export interface WebViewContainer {
+  append(...nodes: never[]): void;
+}
+
 export interface WebViewController {
   readonly id: string;
   loadUrl(url: string): Promise<void>;
@@ -33,6 +41,12 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   setBackgroundColor(color: string): void;
+  /**
+   * Shows the page inside `container` (a native web view would follow the container's place on
+   * screen). Answers the function that takes it out again. Moving a page to another container
+   * reloads it, so a screen keeps its web view in one place.
+   */
+  attach(container: WebViewContainer): () => void;
   /** Releases the page; the controller is unusable afterwards. */
   dispose(): void;
 }

@@ -19,6 +19,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { BackActions, listenForBack } from "../platform/webview/back";
 import { BackDispatcher, type BackHandler } from "./back";
 
 /** What a pushed screen, sheet or dialog receives to close itself with a result. */
@@ -114,7 +115,16 @@ function PromptDialog({
  * The app's screen stack, sheets, dialogs and transient messages. The stack lives in memory, so
  * the page never gains browser history entries; the system back action closes the top layer.
  */
-export function UiProvider({ children, target = window }: { children: ReactNode; target?: Window }) {
+export function UiProvider({
+  children,
+  back,
+  target = window,
+}: {
+  children: ReactNode;
+  /** The window's back actions, shared with the web views; the window's own keys when not given. */
+  back?: BackActions;
+  target?: Window;
+}) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const [message, setMessage] = useState<Message | null>(null);
   const [messageOpen, setMessageOpen] = useState(false);
@@ -123,7 +133,16 @@ export function UiProvider({ children, target = window }: { children: ReactNode;
   const layersRef = useRef(layers);
   layersRef.current = layers;
 
-  useEffect(() => dispatcher.bind(target), [dispatcher, target]);
+  useEffect(() => {
+    if (back) return dispatcher.listenTo(back);
+    const own = new BackActions();
+    const unlisten = listenForBack(target, own);
+    const unlink = dispatcher.listenTo(own);
+    return () => {
+      unlisten();
+      unlink();
+    };
+  }, [dispatcher, back, target]);
 
   const open = useCallback(
     <T,>(kind: Layer["kind"], build: (closer: Closer<T>) => ReactNode): Promise<T | undefined> =>

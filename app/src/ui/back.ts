@@ -22,25 +22,10 @@ export class BackDispatcher {
     return false;
   }
 
-  /** Binds the desktop's back keys and button of a window; returns the unbinding. */
-  bind(target: Window): () => void {
-    const onKey = (event: KeyboardEvent) => {
-      const isBack =
-        (event.key === "Escape" && !event.defaultPrevented) || (event.altKey && event.key === "ArrowLeft");
-      if (!isBack) return;
-      event.preventDefault();
+  /** Answers every back action of a source (the window's keys and buttons, and those from web views). */
+  listenTo(source: { addListener(listener: () => void): () => void }): () => void {
+    return source.addListener(() => {
       void this.back();
-    };
-    const onMouse = (event: MouseEvent) => {
-      if (event.button !== 3) return;
-      event.preventDefault();
-      void this.back();
-    };
-    target.addEventListener("keydown", onKey);
-    target.addEventListener("mouseup", onMouse);
-    return () => {
-      target.removeEventListener("keydown", onKey);
-      target.removeEventListener("mouseup", onMouse);
-    };
+    });
   }
 }

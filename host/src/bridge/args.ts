@@ -62,6 +62,12 @@ export const args = {
       throw bad(key, "expected a map of texts");
     return value as Record<string, string>;
   },
+  stringList(a: unknown, key: string): string[] {
+    const value = field(a, key);
+    if (!Array.isArray(value) || value.some((item) => typeof item !== "string"))
+      throw bad(key, "expected a list of texts");
+    return value as string[];
+  },
   optionalArg(a: unknown, key: string): string | number | undefined {
     const value = field(a, key);
     if (value === undefined || value === null) return undefined;

@@ -137,7 +137,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new BridgeSession(socketTransport(ws), options);
+      const session = new BridgeSession(socketTransport(ws), {
+        ...options,
+        window: url.searchParams.get("window"),
+      });
       sessions.add(session);
       ws.on("close", () => sessions.delete(session));
       options.onSession?.(session);

@@ -14,6 +14,7 @@ import type { LocalServer, ServerResponse, Servers } from "../../../app/src/plat
 import type { AppSide } from "../channels/hub";
 import type { HostServices } from "../platform";
 import { checkedPath } from "../platform/roots";
+import type { WebViewControl } from "../webview/control";
 import { args as check } from "./args";
 
 type Handlers = { [K in CallName]: (args: Calls[K]["args"]) => Promise<Calls[K]["result"]> };
@@ -27,6 +28,12 @@ export interface SessionOptions {
   onLifecycle?(state: AppState): void;
   /** The hub the app uses until the person picks one: the desktop's own demo hub, once it runs. */
   defaultHub?(): string | null;
+  /** The host's control of its window's web views, when it launched one. */
+  webviews?: WebViewControl;
+  /** The window key this page connected with; only the window the host opened knows it. */
+  window?: string | null;
+  /** The test screen the host was started for (a test setting), or none. */
+  harness?: string | null;
 }
 
 function wireError(error: unknown): WireError {
@@ -84,6 +91,7 @@ export class BridgeSession implements AppSide {
     if (this._closed) return;
     this._closed = true;
     this._detach();
+    this._options.webviews?.drop(this);
     for (const answer of this._waiting.values()) answer({ status: 503, body: "The app page went away" });
     this._waiting.clear();
     const servers = [...this._servers.values()];
@@ -116,6 +124,18 @@ export class BridgeSession implements AppSide {
         message: error.hostMessage,
         details: error.details,
       });
+  }
+
+  /** True for the page in the window the host launched, whose web views it controls. */
+  get controlled(): boolean {
+    return this._options.controlled && this._options.webviews?.ownsWindow(this._options.window) === true;
+  }
+
+  private _webviews(): WebViewControl {
+    const control = this._options.webviews;
+    if (!control || !this.controlled)
+      throw new PlatformException("uncontrolled", "Web views are controlled only in the window Tarvo opened");
+    return control;
   }
 
   private async _receive(text: string): Promise<void> {
@@ -151,8 +171,9 @@ export class BridgeSession implements AppSide {
       "host.info": async () => ({
         version: this._options.version,
         dataDir: services.roots.data,
-        controlled: this._options.controlled,
+        controlled: this.controlled,
         defaultHub: this._options.defaultHub?.() ?? null,
+        harness: this._options.harness ?? null,
       }),
       "paths.get": async () => ({ support: services.roots.support, external: services.roots.external }),
       "fs.exists": async (a) => fs.exists(check.string(a, "path")),
@@ -243,6 +264,31 @@ export class BridgeSession implements AppSide {
       "assets.text": async (a) => services.assets.text(check.string(a, "name")),
       "lifecycle.report": async (a) => {
         this._options.onLifecycle?.(check.appState(a, "state"));
+        return null;
+      },
+      "webview.create": async (a) => {
+        this._webviews().create(this, check.string(a, "view"));
+        return null;
+      },
+      "webview.load": async (a) => {
+        this._webviews().load(this, check.string(a, "view"), check.string(a, "url"));
+        return null;
+      },
+      "webview.channels": async (a) => {
+        this._webviews().setChannels(this, check.string(a, "view"), check.stringList(a, "names"));
+        return null;
+      },
+      "webview.run": async (a) =>
+        done(this._webviews().run(this, check.string(a, "view"), check.string(a, "script"))),
+      "webview.answer": async (a) => {
+        const answer = (a as { answer?: unknown }).answer;
+        this._webviews().answer(this, check.string(a, "view"), check.number(a, "question"), answer);
+        return null;
+      },
+      "webview.canGoBack": async (a) => this._webviews().canGoBack(this, check.string(a, "view")),
+      "webview.goBack": async (a) => done(this._webviews().goBack(this, check.string(a, "view"))),
+      "webview.dispose": async (a) => {
+        this._webviews().dispose(this, check.string(a, "view"));
         return null;
       },
     };

@@ -4,6 +4,7 @@ import type { HttpRequest, HttpResponse } from "../http";
 import type { AppState } from "../lifecycle";
 import type { NetInterface } from "../net";
 import type { ServerResponse } from "../servers";
+import type { MediaResource } from "../webview";
 
 type Call<A, R> = { args: A; result: R };
 type Path = { path: string };
@@ -11,7 +12,14 @@ type Path = { path: string };
 export interface HostCalls {
   "host.info": Call<
     Record<string, never>,
-    { version: string; dataDir: string; controlled: boolean; defaultHub: string | null }
+    {
+      version: string;
+      dataDir: string;
+      controlled: boolean;
+      defaultHub: string | null;
+      /** The test screen the host was started for, or null in normal use. */
+      harness?: string | null;
+    }
   >;
   "paths.get": Call<Record<string, never>, { support: string; external: string | null }>;
 }
@@ -70,6 +78,45 @@ export interface MiscCalls {
   "lifecycle.report": Call<{ state: AppState }, null>;
 }
 
+/** What a web view's page asks the app; the app answers with "webview.answer". */
+export type WebViewQuestion =
+  | { kind: "navigation"; url: string; isMainFrame: boolean }
+  | { kind: "alert"; message: string }
+  | { kind: "confirm"; message: string }
+  | { kind: "prompt"; message: string; defaultValue: string }
+  | { kind: "geolocation"; origin: string }
+  | { kind: "media"; origin: string; resources: MediaResource[] }
+  | { kind: "files"; accept: string[]; multiple: boolean };
+
+/** The safe answer to a question: for a hook that failed, or a web view that is gone. */
+export function refusal(question: WebViewQuestion): unknown {
+  switch (question.kind) {
+    case "navigation":
+      return "prevent";
+    case "alert":
+    case "prompt":
+      return null;
+    case "files":
+      return [];
+    default:
+      return false;
+  }
+}
+
+type View = { view: string };
+
+export interface WebViewCalls {
+  "webview.create": Call<View, null>;
+  /** Lets the next load of `url` in the view through without asking the navigation hook. */
+  "webview.load": Call<View & { url: string }, null>;
+  "webview.channels": Call<View & { names: string[] }, null>;
+  "webview.run": Call<View & { script: string }, null>;
+  "webview.answer": Call<View & { question: number; answer: unknown }, null>;
+  "webview.canGoBack": Call<View, boolean>;
+  "webview.goBack": Call<View, null>;
+  "webview.dispose": Call<View, null>;
+}
+
 /** Every call the app may make of the host, by name. */
 export interface Calls
   extends HostCalls,
@@ -80,7 +127,8 @@ export interface Calls
     NetCalls,
     ChannelCalls,
     CoreCalls,
-    MiscCalls {}
+    MiscCalls,
+    WebViewCalls {}
 
 export type CallName = keyof Calls;
 
@@ -98,6 +146,11 @@ export interface Events {
   "channel.event": { channel: string; item: unknown };
   "channel.error": { channel: string; code: string; message: string | null; details: unknown };
   lifecycle: { state: AppState };
+  "webview.ask": { view: string; question: number } & WebViewQuestion;
+  "webview.message": { view: string; channel: string; text: string };
+  "webview.finished": { view: string; url: string };
+  /** The desktop's back action (Escape, Alt+Left, the mouse's back button) inside a web view. */
+  "webview.back": { view: string };
 }
 
 export type EventName = keyof Events;

@@ -1,5 +1,10 @@
 import { PlatformException } from "../errors";
 import type { WebViewController, WebViewHooks, WebViews } from "../webview";
+import { attachFrame, webViewFrame, webViewId } from "./frame";
+
+/** Said once when web views show pages in a browser that Tarvo did not open. */
+export const uncontrolledNotice =
+  "This browser was not opened by Tarvo: links, dialogs and permissions in the pages shown here are not controlled by the app.";
 
 /**
  * A web view as an iframe in the app page. Without the host's control (a browser the host did
@@ -15,10 +20,7 @@ export class FrameController implements WebViewController {
     readonly id: string,
     doc: Document,
   ) {
-    this.frame = doc.createElement("iframe");
-    this.frame.dataset.webview = id;
-    this.frame.setAttribute("allow", "geolocation; microphone");
-    this.frame.style.cssText = "border:0;width:100%;height:100%;display:block";
+    this.frame = webViewFrame(doc, id);
     this.frame.addEventListener("load", () => {
       const url = this.frame.src;
       if (url) this._hooks.onPageFinished?.(url);
@@ -57,16 +59,29 @@ export class FrameController implements WebViewController {
     this.frame.style.background = color;
   }
 
+  attach(container: HTMLElement): () => void {
+    return attachFrame(this.frame, container);
+  }
+
   dispose(): void {
     this.frame.remove();
   }
 }
 
-/** Web views that show their pages without the host's control. */
-export function pageWebViews(doc: Document = document): WebViews {
-  let next = 1;
+/**
+ * Web views that show their pages without the host's control. `onFirstUse` runs when the first
+ * one is made, so the app can say once what is not under its control here.
+ */
+export function pageWebViews(doc: Document = document, onFirstUse?: () => void): WebViews {
+  let told = false;
   return {
     controlled: false,
-    create: () => new FrameController(`webview-${next++}`, doc),
+    create: () => {
+      if (!told) {
+        told = true;
+        onFirstUse?.();
+      }
+      return new FrameController(webViewId(), doc);
+    },
   };
 }
