@@ -36,6 +36,8 @@ export async function startHost(
       data,
       "--port",
       "0",
+      // Tests serve their own hubs; the demo hub is for people.
+      "--no-demo-hub",
       ...(options.args ?? []),
     ],
     {

@@ -30,7 +30,7 @@ async function withCollection(data: string): Promise<void> {
       {
         path: "water",
         title: "Making water safe",
-        html: '<p>Boil water for one minute. See <a href="https://example.invalid/boil">the outside page</a>.</p>',
+        html: '<p>Boil water for one minute. See <a href="https://example.invalid/boil">the outside page</a> or call <a href="tel:112">112</a>.</p>',
       },
     ],
   });
@@ -72,6 +72,28 @@ describe("the home screen with the real host and core", () => {
     await frame.getByText("Survival guides").first().waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Map" }).click();
     await page.getByText("No maps yet").waitFor();
+  });
+
+  it("keeps the library page on the phone: an outside link is refused with its address, a phone link dials", async () => {
+    const data = await dataDir();
+    await withCollection(data);
+    const opened = join(data, "opened.txt");
+    const opener = join(data, "fake-xdg-open");
+    await writeFile(opener, `#!/bin/sh\necho "$@" >> "${opened}"\n`, { mode: 0o755 });
+    await writeFile(join(data, "host-settings.json"), JSON.stringify({ commands: { "xdg-open": opener } }));
+    host = await startHost({ data });
+    const page = await host.page();
+    const frame = page.frameLocator("iframe");
+    await frame.getByRole("link", { name: "Survival guides" }).click({ timeout: 30_000 });
+    await frame.getByRole("link", { name: "Making water safe" }).click();
+    await frame.getByText("the outside page").click();
+    const message = page.getByRole("alert").filter({ hasText: "Offline: external link not opened" });
+    await message.waitFor();
+    expect(await message.innerText()).toContain("https://example.invalid/boil");
+    // The page stayed where it was.
+    expect(await frame.getByText("Boil water for one minute").isVisible()).toBe(true);
+    await frame.getByText("112").click();
+    await expect.poll(() => readFile(opened, "utf8").catch(() => "")).toContain("tel:112");
   });
 
   it("shows the core's error with Retry when the core does not start", async () => {

@@ -83,7 +83,12 @@ const root = createRoot(document.getElementById("root") as HTMLElement);
 connect().then(
   ({ platform, harness, defaultHub }) => {
     if (harness === "webview") {
-      root.render(<WebViewHarnessScreen webviews={platform.webviews} back={back} />);
+      root.render(
+        <>
+          <WebViewHarnessScreen webviews={platform.webviews} back={back} />
+          <UncontrolledNotice subscribe={notice.subscribe} />
+        </>,
+      );
       return;
     }
     // The composition root: the long-lived objects are made once, here.
