@@ -33,6 +33,49 @@ async function start(data: string, options: { env?: Record<string, string> } = {
   return page;
 }
 
+/** One entry of installed.json, as a finished download leaves it. */
+function installedEntry(id: string, title: string, path: string) {
+  return {
+    id,
+    title,
+    group: "library",
+    description: "",
+    cover: null,
+    size: 1,
+    requires: [],
+    files: [{ path, size: 1, blake3: "00" }],
+  };
+}
+
+/**
+ * A content directory with a small collection (so the core starts) and a meaning-search model in
+ * which "shivering" lies close to "hypothermia" and far from the words about water.
+ */
+async function withCoreAndModel(data: string): Promise<void> {
+  const content = join(data, "external", "content");
+  await writeCollection(join(content, "collections", "survival"), {
+    meta: { title: "Survival guides", description: "Staying alive", language: "en", kind: "guides" },
+    articles: [{ path: "water", title: "Making water safe", html: "<p>Boil water for one minute.</p>" }],
+  });
+  await mkdir(join(content, "models"), { recursive: true });
+  writeModel(join(content, "models", "notes-test.bin"), {
+    name: "notes-test",
+    vocabulary: ["hypothermia", "shivering", "water", "boil"],
+    dims: 3,
+    vectors: [
+      [1, 0, 0],
+      [0.9, 0, 0.436],
+      [0, 1, 0],
+      [0, 1, 0],
+    ],
+  });
+  const installed = {
+    "col:survival": installedEntry("col:survival", "Survival guides", "collections/survival/collection.json"),
+    model: installedEntry("model", "Meaning search", "models/notes-test.bin"),
+  };
+  await writeFile(join(content, "installed.json"), JSON.stringify(installed));
+}
+
 const notesFile = (data: string) => join(data, "support", "notes.json");
 
 /** notes.json as the store left it: undefined while there is none, null when it is not whole JSON. */
@@ -133,5 +176,31 @@ describe("notes through the real host", () => {
     await chip.click();
     await page.getByRole("button", { name: /^Call/ }).click();
     await expect.poll(() => readFile(opened, "utf8").catch(() => "")).toMatch(/tel:020.*7946.*0000/);
+  });
+
+  it("finds a note by meaning through the core's model when no word of the query is in it", async () => {
+    const data = await dataDir();
+    await withCoreAndModel(data);
+    const day = Date.UTC(2025, 0, 10);
+    const notes = [
+      { id: "m1", title: "Cold night", text: "Hypothermia: get out of the wind", created: day, updated: day },
+      { id: "m2", title: "Water", text: "Boil for one minute", created: day, updated: day + 1 },
+    ];
+    await writeFile(notesFile(data), JSON.stringify({ version: 1, notes }));
+    const page = await start(data);
+    // The hint says meaning search is there only once the notes have their vectors from the core.
+    await page.getByPlaceholder("Search notes by words or meaning").waitFor({ timeout: 60_000 });
+    const cache = JSON.parse(await readFile(join(data, "support", "notes-emb.json"), "utf8"));
+    expect(Object.keys(cache.notes).sort()).toEqual(["m1", "m2"]);
+
+    await page.getByRole("textbox", { name: "Search notes" }).fill("shivering");
+    await page.getByRole("heading", { name: "Cold night" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Water" }).count()).toBe(0);
+    expect(await page.getByText("No notes match").count()).toBe(0);
+
+    // A word that is in a note is still found by its words.
+    await page.getByRole("textbox", { name: "Search notes" }).fill("boil");
+    await page.getByRole("heading", { name: "Water" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Cold night" }).count()).toBe(0);
   });
 });
