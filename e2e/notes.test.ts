@@ -24,13 +24,17 @@ async function dataDir(): Promise<string> {
   return dir;
 }
 
-async function start(data: string, options: { env?: Record<string, string> } = {}): Promise<Page> {
-  const host = await startHost({ data, ...options });
+async function start(data: string): Promise<Page> {
+  return (await startOn(data)).page;
+}
+
+async function startOn(data: string): Promise<{ host: RunningHost; page: Page }> {
+  const host = await startHost({ data, args: ["--no-demo-hub"] });
   hosts.push(host);
   const page = await host.page();
   await page.getByRole("button", { name: "Notes" }).click();
   await page.getByRole("heading", { name: "Notes", level: 1 }).waitFor();
-  return page;
+  return { host, page };
 }
 
 /** One entry of installed.json, as a finished download leaves it. */
@@ -87,6 +91,14 @@ async function savedNotes(data: string): Promise<Array<Record<string, unknown>> 
   } catch {
     return null;
   }
+}
+
+/** What the window does when the user switches away: the page turns hidden. */
+async function leaveForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
 }
 
 const itemTexts = (page: Page) =>
@@ -202,5 +214,29 @@ describe("notes through the real host", () => {
     await page.getByRole("textbox", { name: "Search notes" }).fill("boil");
     await page.getByRole("heading", { name: "Water" }).waitFor();
     expect(await page.getByRole("heading", { name: "Cold night" }).count()).toBe(0);
+  });
+});
+
+describe("notes when the host is killed", () => {
+  it("keeps what the editor flushed on leaving the foreground, in a whole notes.json", async () => {
+    const data = await dataDir();
+    const first = await startOn(data);
+    await first.page.getByRole("button", { name: "New note" }).click();
+    await first.page.keyboard.type("Spare key under the blue pot");
+    await leaveForeground(first.page);
+    // Keystrokes 100 ms apart keep restarting the 400 ms delayed save, so it never runs: only the
+    // flush can have put the first line on disk, and the kill comes while a save is still pending.
+    await first.page.keyboard.type(" and the torch", { delay: 100 });
+    const onDisk = await savedNotes(data);
+    first.host.process.kill("SIGKILL");
+    await new Promise((resolve) => first.host.process.once("exit", resolve));
+    hosts = [];
+    expect(onDisk?.[0]?.text).toMatch(/^Spare key under the blue pot/);
+
+    expect(await savedNotes(data)).not.toBeNull();
+    const second = await startOn(data);
+    await second.page.getByRole("heading", { name: /^Spare key under the blue pot/ }).waitFor();
+    expect(await second.page.getByText("1 note · saved on this phone").isVisible()).toBe(true);
+    expect((await savedNotes(data))?.map((note) => note.text)).toEqual([onDisk?.[0]?.text]);
   });
 });
