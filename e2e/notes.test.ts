@@ -230,6 +230,7 @@ describe("notes when the host is killed", () => {
     const onDisk = await savedNotes(data);
     first.host.process.kill("SIGKILL");
     await new Promise((resolve) => first.host.process.once("exit", resolve));
+    // Closing the DevTools connection of a browser that died with its host never ends; nothing is left to stop.
     hosts = [];
     expect(onDisk?.[0]?.text).toMatch(/^Spare key under the blue pot/);
 
