@@ -92,7 +92,8 @@ export async function startHost(
       throw new Error("the app window did not open");
     },
     async stop(signal = "SIGINT") {
-      await browser?.close().catch(() => {});
+      // A host that is gone took its browser along; closing the DevTools link would wait forever.
+      if (child.exitCode === null && child.signalCode === null) await browser?.close().catch(() => {});
       if (child.exitCode !== null) return child.exitCode;
       const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
       child.kill(signal);

@@ -1,7 +1,8 @@
 // Brings a checkout to a runnable state: dependencies installed, app built when its sources
 // changed, packaged assets assembled. Plain JavaScript, so it runs before anything is installed.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 

@@ -1,10 +1,24 @@
-import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { DirEntry, FileStat, Fs } from "../../../app/src/platform/fs";
 import { checkedPath, type Roots } from "./roots";
 
 function toStat(info: { size: number; mtimeMs: number; isDirectory(): boolean }): FileStat {
   return { size: info.size, modified: Math.trunc(info.mtimeMs), isDirectory: info.isDirectory() };
+}
+
+/**
+ * Writes a whole file and waits until it is on the storage, so the rename that the app's stores
+ * make next ("x.tmp" onto "x") can never leave an empty or cut file after a power cut.
+ */
+export async function writeDurably(path: string, data: string | Uint8Array): Promise<void> {
+  const file = await open(path, "w");
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
 }
 
 function isMissing(error: unknown): boolean {
@@ -34,8 +48,8 @@ export function nodeFs(roots: Roots): Fs {
     },
     readText: async (path) => readFile(read(path), "utf8"),
     readBytes: async (path) => new Uint8Array(await readFile(read(path))),
-    writeText: async (path, text) => writeFile(write(path), text),
-    writeBytes: async (path, bytes) => writeFile(write(path), bytes),
+    writeText: async (path, text) => writeDurably(write(path), text),
+    writeBytes: async (path, bytes) => writeDurably(write(path), bytes),
     appendBytes: async (path, bytes) => appendFile(write(path), bytes),
     rename: async (from, to) => rename(write(from), write(to)),
     delete: async (path) => rm(write(path), { force: true }),

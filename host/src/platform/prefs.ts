@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Prefs } from "../../../app/src/platform/prefs";
+import { writeDurably } from "./fs";
 
 /**
  * Preferences in one JSON file, written whole to a ".tmp" sibling and renamed over it, so a crash
@@ -30,7 +31,7 @@ export function filePrefs(path: string): Prefs {
     const snapshot = JSON.stringify(Object.fromEntries(values ?? []));
     const next = writing.then(async () => {
       await mkdir(dirname(path), { recursive: true });
-      await writeFile(`${path}.tmp`, snapshot);
+      await writeDurably(`${path}.tmp`, snapshot);
       await rename(`${path}.tmp`, path);
     });
     writing = next.catch(() => {});
