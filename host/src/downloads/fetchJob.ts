@@ -14,7 +14,8 @@ export interface FetchOptions {
   readonly idleTimeoutMs: number;
   /**
    * Whether a complete file is flushed to the disk before it is reported: the app installs it at once,
-   * and a power cut must not leave an installed file that never reached the disk. Off only to measure.
+   * and a power cut must not leave an installed file that never reached the disk. It is also flushed
+   * as it comes, so that the last flush is short. Off only to measure.
    */
   readonly flushFiles: boolean;
 }
