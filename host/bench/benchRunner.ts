@@ -1,6 +1,6 @@
 // Runs the download service on one jobs file in its own process, as the host does, and prints the
-// time from "start" to the end of the run as one JSON line. "no-flush" leaves out the flush to the disk
-// at the end of each file, which curl does not do either.
+// time from "start" to the end of the run as one JSON line. "no-flush" leaves out the flushes to the
+// disk, while a file comes and at its end, which curl does not make either.
 import { DownloadService, downloadEventsChannel } from "../src/downloads/DownloadService";
 
 const [contentDir, jobsPath, mode] = process.argv.slice(2);

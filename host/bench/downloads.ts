@@ -55,7 +55,6 @@ try {
   const runner = (...extra: string[]): ChildProcess =>
     node("benchRunner.ts", path.join(root, "content"), jobs, ...extra);
   const ours = async (...extra: string[]): Promise<number> => {
-    await rm(part, { force: true });
     const child = runner(...extra);
     const line = JSON.parse(await firstLine(child)) as { type: string; seconds: number };
     await once(child, "exit");
@@ -63,19 +62,62 @@ try {
     return line.seconds;
   };
 
-  // Throughput: one curl run and one run of ours, fetching the same file from the same server into a
-  // new file each; then ours once more without the flush to the disk that curl does not make.
-  const curlOut = await run(curl, ["-s", "-o", path.join(root, "curl.bin"), "-w", "%{time_total}", url]);
-  const curlSeconds = Number(curlOut.stdout);
-  await rm(path.join(root, "curl.bin"));
-  const oursSeconds = await ours();
-  const unflushedSeconds = await ours("no-flush");
+  // Throughput, like with like: curl and our service fetch the same file from the same server into a
+  // new file on the same disk, each timed by itself from its request to its end. Our service flushes
+  // each finished file to the disk and curl does not, so curl is also counted with an fdatasync of
+  // its file right after it ends, and our service once more without its flush. The runs alternate
+  // for a few rounds and the best of each counts; before each, the file system is synced, so no run
+  // pays for the write-back (or the discards) of the one before.
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const curlFile = path.join(root, "curl.bin");
+  const settle = async (): Promise<void> => {
+    await rm(curlFile, { force: true });
+    await rm(part, { force: true });
+    await run("sync");
+  };
+  const curlRun = async (): Promise<{ plain: number; synced: number }> => {
+    await settle();
+    const out = await run(curl, ["-s", "-o", curlFile, "-w", "%{time_total}", url]);
+    const handle = await open(curlFile, "r+");
+    const began = performance.now();
+    await handle.datasync();
+    const syncSeconds = (performance.now() - began) / 1000;
+    await handle.close();
+    if ((await stat(curlFile)).size !== size) throw new Error("curl did not fetch the whole file");
+    return { plain: Number(out.stdout), synced: Number(out.stdout) + syncSeconds };
+  };
+  const oursRun = async (...extra: string[]): Promise<number> => {
+    await settle();
+    return ours(...extra);
+  };
+  const times = {
+    curl: [] as number[],
+    curlSynced: [] as number[],
+    ours: [] as number[],
+    unflushed: [] as number[],
+  };
+  for (let round = 0; round < rounds; round++) {
+    const c = await curlRun();
+    times.curl.push(c.plain);
+    times.curlSynced.push(c.synced);
+    times.ours.push(await oursRun());
+    times.unflushed.push(await oursRun("no-flush"));
+  }
+  await settle();
   const mb = size / 1e6;
-  console.log(`curl                   ${(mb / curlSeconds).toFixed(0)} MB/s`);
-  console.log(`tarvo                  ${(mb / oursSeconds).toFixed(0)} MB/s (file flushed to the disk)`);
-  console.log(`tarvo without flush    ${(mb / unflushedSeconds).toFixed(0)} MB/s`);
-  console.log(`throughput ratio (tarvo / curl): ${(curlSeconds / oursSeconds).toFixed(3)}  (aim: >= 0.95)`);
-  console.log(`throughput ratio without the flush: ${(curlSeconds / unflushedSeconds).toFixed(3)}`);
+  const best = (list: number[]): number => Math.min(...list);
+  const line = (name: string, list: number[]): void => {
+    const all = list.map((s) => (mb / s).toFixed(0)).join(", ");
+    console.log(`${name.padEnd(34)} ${(mb / best(list)).toFixed(0).padStart(5)} MB/s  (runs: ${all})`);
+  };
+  line("curl", times.curl);
+  line("curl, then fdatasync of its file", times.curlSynced);
+  line("tarvo (file flushed to the disk)", times.ours);
+  line("tarvo without the flush", times.unflushed);
+  const ratio = (a: number[], b: number[]): string => (best(b) / best(a)).toFixed(3);
+  console.log(`throughput ratio tarvo / curl: ${ratio(times.ours, times.curl)}  (aim: >= 0.95)`);
+  console.log(`both flushed, tarvo / curl + fdatasync: ${ratio(times.ours, times.curlSynced)}`);
+  console.log(`neither flushed, tarvo without the flush / curl: ${ratio(times.unflushed, times.curl)}`);
 
   // Resume: kill the service with SIGKILL half-way through the file, then start it again.
   await rm(part, { force: true });

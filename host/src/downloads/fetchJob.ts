@@ -14,7 +14,8 @@ export interface FetchOptions {
   readonly idleTimeoutMs: number;
   /**
    * Whether a complete file is flushed to the disk before it is reported: the app installs it at once,
-   * and a power cut must not leave an installed file that never reached the disk. Off only to measure.
+   * and a power cut must not leave an installed file that never reached the disk. It is also flushed
+   * as it comes, so that the last flush is short. Off only to measure.
    */
   readonly flushFiles: boolean;
 }
@@ -93,15 +94,25 @@ function contentRange(header: string | undefined): { start: number; total: numbe
 const batchBytes = 4 << 20;
 
 /**
+ * Bytes written since the last flush that start the next one while the body still comes. The disk
+ * then takes the file as it arrives instead of all of it at the end, where the flush before the
+ * "file" event would otherwise wait for the whole file's write-back.
+ */
+const flushAheadBytes = 16 << 20;
+
+/**
  * Copies the body into the partial file, in order, stopping at `size`. One write is on its way at a
  * time and each carries everything that came meanwhile, so reading the socket and writing the disk
  * overlap while the file only ever grows by whole writes: an interrupted copy leaves a file that ends
- * on one. Answers the bytes the file holds.
+ * on one. With `flushAhead`, what is written goes on to the disk in the background meanwhile, one
+ * flush at a time; that changes nothing about the order, only how much a final flush has left to do.
+ * Answers the bytes the file holds.
  */
 async function copyBody(
   answer: Answer,
   job: FetchJob,
   from: number,
+  flushAhead: boolean,
   progress: JobProgress,
   signal: AbortSignal,
 ): Promise<number> {
@@ -111,17 +122,47 @@ async function copyBody(
   let batch: Buffer[] = [];
   let batched = 0;
   let writing = false;
+  let unflushed = 0;
+  // The background flush on its way, if any: the file is closed only once it is back.
+  let flushing: Promise<void> | null = null;
   // Why the copy ends, once it does: null while the body still comes.
   let outcome: { error: Error | null } | null = null;
 
   return new Promise<number>((resolve, reject) => {
     const settle = (): void => {
       if (writing || outcome === null) return;
+      if (flushing !== null) {
+        void flushing.then(settle);
+        return;
+      }
       const { error } = outcome;
       handle.close().then(
         () => (error === null ? resolve(received) : reject(error)),
         (closeError: Error) => reject(error ?? closeError),
       );
+    };
+    const flushSoFar = (): void => {
+      unflushed = 0;
+      flushing = handle.datasync().then(
+        () => {
+          flushing = null;
+        },
+        (error: NodeJS.ErrnoException) => {
+          flushing = null;
+          // What was written may never reach the disk: the copy cannot go on as if it had.
+          fail(diskError(error, job.part));
+          settle();
+        },
+      );
+    };
+    /** The disk failed us: nothing more is read or written, and the copy ends with `error`. */
+    const fail = (error: Error): void => {
+      if (outcome?.error == null) outcome = { error };
+      batch = [];
+      batched = 0;
+      response.removeListener("data", onData);
+      request.destroy();
+      signal.removeEventListener("abort", onAbort);
     };
     /** `hangUp` is false when the answer ended by itself, so the connection can serve the next job. */
     const end = (error: Error | null, hangUp = true): void => {
@@ -146,20 +187,17 @@ async function copyBody(
       handle.writev(out).then(
         ({ bytesWritten }) => {
           writing = false;
-          if (bytesWritten < length) {
-            outcome = { error: new DownloadError("the disk is full") };
-            batch = [];
-            batched = 0;
-            request.destroy();
-          } else if (outcome === null && response.isPaused()) response.resume();
+          if (bytesWritten < length) fail(new DownloadError("the disk is full"));
+          else {
+            unflushed += length;
+            if (flushAhead && flushing === null && unflushed >= flushAheadBytes) flushSoFar();
+            if (outcome === null && response.isPaused()) response.resume();
+          }
           write();
         },
         (error: NodeJS.ErrnoException) => {
           writing = false;
-          batch = [];
-          batched = 0;
-          outcome = { error: diskError(error, job.part) };
-          request.destroy();
+          fail(diskError(error, job.part));
           settle();
         },
       );
@@ -201,10 +239,11 @@ async function copyBody(
   });
 }
 
+/** Only the file's data and what reading it needs (its length) must be on the disk: fdatasync. */
 async function flush(part: string): Promise<void> {
   const handle = await open(part, "r+");
   try {
-    await handle.sync();
+    await handle.datasync();
   } finally {
     await handle.close();
   }
@@ -259,7 +298,7 @@ async function attempt(
           progress.reached(0);
         }
       }
-      return copyBody(answer, job, start, progress, signal);
+      return copyBody(answer, job, start, options.flushFiles, progress, signal);
     }
     response.resume();
     const line = `HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ""}`;
