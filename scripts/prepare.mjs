@@ -30,18 +30,28 @@ function mtime(path) {
   return existsSync(path) ? statSync(path).mtimeMs : 0;
 }
 
+/** What the installed packages were made from: the lockfile, and the install settings beside it. */
+function lockDigest() {
+  const hash = createHash("sha256");
+  for (const name of ["package-lock.json", ".npmrc"]) {
+    if (existsSync(join(root, name))) hash.update(readFileSync(join(root, name)));
+  }
+  const { overrides, allowScripts } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  hash.update(JSON.stringify({ overrides, allowScripts }));
+  return hash.digest("hex");
+}
+
 export function ensureInstalled() {
-  const marker = join(root, "node_modules", ".package-lock.json");
-  if (
-    mtime(marker) >= mtime(join(root, "package-lock.json")) &&
-    mtime(marker) >= mtime(join(root, "package.json"))
-  )
-    return;
+  const stamp = join(root, "node_modules", ".tarvo-installed");
+  const digest = lockDigest();
+  // Editing a script in package.json needs no new install; a changed lockfile does.
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === digest) return;
   console.log("Installing dependencies (the first time takes a few minutes)…");
   if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) {
     console.error("npm ci failed; see the messages above.");
     process.exit(1);
   }
+  writeFileSync(stamp, digest);
 }
 
 export function ensureBuilt() {
