@@ -116,7 +116,11 @@ describe("built-in games in Chromium", () => {
       const before = await snapshot(page);
       const inputs = [
         () => page.mouse.click(180, 320),
+        // A shuffled board may leave one arrow without a move; one of the four always has one.
         () => page.keyboard.press("ArrowLeft"),
+        () => page.keyboard.press("ArrowRight"),
+        () => page.keyboard.press("ArrowUp"),
+        () => page.keyboard.press("ArrowDown"),
         () => page.keyboard.press("Enter"),
         () => page.keyboard.press("e"),
       ];
