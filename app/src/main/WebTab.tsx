@@ -40,9 +40,14 @@ export function WebTab({ url, active, label }: { url: string; active: boolean; l
         }
       },
     });
+  }, [controller, platform, ui, isShown]);
+
+  // The page loads once per address and the view lives as long as the tab: a redraw that brings
+  // new hooks must neither reload the page nor leave a disposed view in its place.
+  useEffect(() => {
     void controller.loadUrl(url);
-    return () => controller.dispose();
-  }, [controller, url, platform, ui, isShown]);
+  }, [controller, url]);
+  useEffect(() => () => controller.dispose(), [controller]);
 
   useBackHandler(async () => {
     if (await controller.canGoBack()) await controller.goBack();

@@ -1,6 +1,10 @@
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 
-/** Whether the component is still shown, for work that finishes after the user moved on. */
+/**
+ * Whether the component is still shown, for work that finishes after the user moved on. The
+ * test is the same function for the component's whole life, so effects may depend on it without
+ * running again on every redraw.
+ */
 export function useShown(): () => boolean {
   const shown = useRef(false);
   useEffect(() => {
@@ -9,5 +13,5 @@ export function useShown(): () => boolean {
       shown.current = false;
     };
   }, []);
-  return () => shown.current;
+  return useCallback(() => shown.current, []);
 }

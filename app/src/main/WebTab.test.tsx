@@ -1,0 +1,54 @@
+import { render, screen } from "@testing-library/react";
+import { afterEach, expect, it } from "vitest";
+import { pageWebViews } from "../platform/webview/page";
+import { testPlatform } from "../test/platform";
+import { PlatformProvider } from "../ui/platformContext";
+import { UiProvider } from "../ui/Ui";
+import { WebTab } from "./WebTab";
+
+const open: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of open.splice(0)) await close();
+});
+
+it("keeps its loaded page while the user moves between tabs, and takes it out when it goes", async () => {
+  const loads: string[] = [];
+  const webviews = pageWebViews(document);
+  const platform = await testPlatform({
+    webviews: {
+      controlled: false,
+      create() {
+        const view = webviews.create();
+        const load = view.loadUrl.bind(view);
+        view.loadUrl = (url) => {
+          loads.push(url);
+          return load(url);
+        };
+        return view;
+      },
+    },
+  });
+  open.push(() => platform.cleanup());
+  const url = "http://127.0.0.1:9/map";
+  const tab = (active: boolean) => (
+    <PlatformProvider platform={platform}>
+      <UiProvider>
+        <WebTab url={url} active={active} label="Map" />
+      </UiProvider>
+    </PlatformProvider>
+  );
+  const view = render(tab(false));
+  const frame = () => screen.getByRole("region", { name: "Map" }).querySelector("iframe");
+  const first = frame();
+  expect(first?.getAttribute("src")).toBe(url);
+  // Showing and hiding the tab redraws it; the same page stays, loaded once.
+  view.rerender(tab(true));
+  view.rerender(tab(false));
+  view.rerender(tab(true));
+  expect(frame()).toBe(first);
+  expect(first?.isConnected).toBe(true);
+  expect(first?.getAttribute("src")).toBe(url);
+  expect(loads).toEqual([url]);
+  view.unmount();
+  expect(first?.isConnected).toBe(false);
+});
