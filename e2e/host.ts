@@ -76,9 +76,12 @@ export async function startHost(
         const portFile = join(data, "chromium-profile", "DevToolsActivePort");
         let port = "";
         for (let i = 0; i < 200 && !port; i++) {
-          port = (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0];
+          // Chromium may be writing the file as it is read: only a whole port number counts.
+          const first = (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0];
+          port = /^\d+$/.test(first) ? first : "";
           if (!port) await new Promise((resolve) => setTimeout(resolve, 100));
         }
+        if (!port) throw new Error(`the app window did not start:\n${log}`);
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       }
       for (let i = 0; i < 100; i++) {

@@ -64,6 +64,11 @@ describe("the map picker", () => {
     expect(selection.has("map:us-ny")).toBe(true);
     expect(within(america).getByText("3 maps · 6.0 MB · 1 chosen")).toBeTruthy();
     expect(screen.getByText("Chosen: 1 · 2.0 MB. Go back and tap Download.")).toBeTruthy();
+    // A tap anywhere on a row ticks it, and a second tap unticks it.
+    await user.click(screen.getByText("Texas"));
+    expect(selection.has("map:us-tx")).toBe(true);
+    await user.click(screen.getByText("Texas"));
+    expect(selection.has("map:us-tx")).toBe(false);
   });
 
   it("searches across names and countries, says when nothing matches, and clears back to browsing", async () => {

@@ -10,6 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -52,20 +53,24 @@ function MapRow({
     ...(country === null ? [] : [country]),
     ...(context.isInstalled(map.id) ? ["on this phone"] : []),
   ].join(" · ");
+  const checked = context.selected.has(map.id);
+  // The whole row answers a tap, as a checkbox row on a phone does; the box shows the state.
   return (
     <ListItem
       dense
-      sx={{ pl: `${16 + indent}px` }}
+      disablePadding
       secondaryAction={
         <Checkbox
           edge="end"
-          checked={context.selected.has(map.id)}
+          checked={checked}
           onChange={(event) => context.set(map, event.target.checked === true)}
           slotProps={{ input: { "aria-label": map.mapName } }}
         />
       }
     >
-      <ListItemText primary={map.mapName} secondary={subtitle} />
+      <ListItemButton dense sx={{ pl: `${16 + indent}px` }} onClick={() => context.set(map, !checked)}>
+        <ListItemText primary={map.mapName} secondary={subtitle} />
+      </ListItemButton>
     </ListItem>
   );
 }
