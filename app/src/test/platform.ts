@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type NodePlatform, nodePlatform, type ServiceOptions } from "../../../host/src/platform";
 import type { ServerOptions } from "../../../host/src/platform/servers";
+import type { WebViews } from "../platform/webview";
 
 export const assetRoot = join(import.meta.dirname, "..", "..", "..", "build", "assets");
 
@@ -20,7 +21,7 @@ export interface TestPlatform extends NodePlatform {
  * directory, real loopback servers, the real asset root. Host channels can be given.
  */
 export async function testPlatform(
-  options: ServiceOptions & { servers?: ServerOptions } = {},
+  options: ServiceOptions & { servers?: ServerOptions; webviews?: WebViews } = {},
 ): Promise<TestPlatform> {
   const data = await mkdtemp(join(tmpdir(), "tarvo-app-"));
   const support = join(data, "support");
