@@ -74,9 +74,9 @@ export class GameInfo {
       version: this.version,
     };
   }
+}
 
-  /** "1 player", or the count or range followed by " players". */
-  get playersText(): string {
-    return this.players === "1" ? "1 player" : `${this.players} players`;
-  }
+/** "1 player", or the count or range followed by " players". */
+export function _players(info: GameInfo): string {
+  return info.players === "1" ? "1 player" : `${info.players} players`;
 }

@@ -4,7 +4,7 @@ import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { usePlatform } from "../ui/platformContext";
-import type { GameInfo } from "./GameInfo";
+import { _players, type GameInfo } from "./GameInfo";
 import { contentTypeOf, requestSegments } from "./gameRequest";
 
 /** The first character a person sees, so an emoji or a letter with its marks stays whole. */
@@ -106,7 +106,7 @@ export function GameTile({
             {info.title}
           </Typography>
           <Typography variant="caption" component="p" noWrap sx={{ color: "text.secondary" }}>
-            {info.playersText}
+            {_players(info)}
           </Typography>
         </Box>
       </CardActionArea>

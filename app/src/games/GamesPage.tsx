@@ -7,14 +7,14 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { type Ui, useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
-import type { GameInfo } from "./GameInfo";
+import { _players, type GameInfo } from "./GameInfo";
 import { GameScreen } from "./GameScreen";
 import type { Games } from "./Games";
 import { GameTile } from "./GameTile";
 
 /** The details sheet's line under the title: players and license, the dot also before no license. */
 export function aboutLine(info: GameInfo): string {
-  return `${info.playersText} · ${info.license}`;
+  return `${_players(info)} · ${info.license}`;
 }
 
 function AboutSheet({ info, onPlay }: { info: GameInfo; onPlay(): void }) {
