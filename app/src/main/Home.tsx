@@ -18,6 +18,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useMemo } from "react";
 import { ContentPage } from "../content/ContentPage";
+import { builtinGames } from "../games/builtin";
+import { GamesPage } from "../games/GamesPage";
 import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
@@ -26,6 +28,9 @@ import { useListenable } from "../ui/useListenable";
 import { contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
 import { WebTab } from "./WebTab";
+
+// The games that ship with the app are always on in Content, never downloaded.
+const shippedGames: ReadonlySet<string> = new Set(builtinGames);
 
 const navigation: Array<{ label: string; icon: ReactElement; selected: ReactElement }> = [
   { label: "Library", icon: <TravelExplore />, selected: <TravelExplore /> },
@@ -129,10 +134,19 @@ function Body({ home }: { home: HomeModel }) {
       return <CoreBody home={home} />;
     case notesTab:
       return home.notesStore && <NotesBody home={home} store={home.notesStore} />;
+    case gamesTab:
+      return (
+        home.games && <GamesPage key={`games${home.generation}`} games={home.games} onMore={home.goContent} />
+      );
     case contentTab:
       return (
         home.downloads && (
-          <ContentPage store={home.contentStore} downloads={home.downloads} defaultHub={home.defaultHub} />
+          <ContentPage
+            store={home.contentStore}
+            downloads={home.downloads}
+            shippedGames={home.games ? shippedGames : undefined}
+            defaultHub={home.defaultHub}
+          />
         )
       );
     default:

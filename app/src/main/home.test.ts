@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
+import { builtinGames } from "../games/builtin";
 import type { CoreExport, CoreLibrary } from "../platform/core";
 import { type TestPlatform, testPlatform } from "../test/platform";
 import { HomeModel } from "./home";
@@ -54,6 +55,9 @@ async function home(installed: Record<string, unknown>, core: CoreLibrary) {
   return model;
 }
 
+// A fresh data directory's first start copies the built-in games before the core is asked.
+const soon = { timeout: 10_000 };
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the home screen's core", () => {
@@ -64,13 +68,16 @@ describe("the home screen's core", () => {
     expect(model.generation).toBe(1);
     expect(model.port).toBeNull();
     expect(core.calls.map((call) => call.name)).toEqual(["kr_stop"]);
+    // The games registry opens on the content store's games folder, built-in games copied in.
+    expect(model.games?.dir).toBe(model.contentStore?.gamesDir);
+    expect((await model.games?.list())?.length).toBe(builtinGames.length);
   });
 
   it("starts with the installed paths and raises the generation twice on success", async () => {
     const core = new ControlledCore();
     const model = await home({ "col:survival": collection }, core);
     const init = model.init();
-    await expect.poll(() => core.pending).toBe(1);
+    await expect.poll(() => core.pending, soon).toBe(1);
     expect(model.starting).toBe(true);
     expect(model.generation).toBe(1);
     const config = JSON.parse(String(core.calls[0].arg));
@@ -95,7 +102,7 @@ describe("the home screen's core", () => {
     const core = new ControlledCore();
     const model = await home({ "col:survival": collection }, core);
     const init = model.init();
-    await expect.poll(() => core.pending).toBe(1);
+    await expect.poll(() => core.pending, soon).toBe(1);
     core.finish(0, { ok: { port: 4000 } });
     await init;
     const retry = model.restartCore();
@@ -111,9 +118,9 @@ describe("the home screen's core", () => {
     const core = new ControlledCore();
     const model = await home({ "col:survival": collection }, core);
     const init = model.init();
-    await expect.poll(() => core.pending).toBe(1);
+    await expect.poll(() => core.pending, soon).toBe(1);
     const second = model.restartCore();
-    await expect.poll(() => core.pending).toBe(2);
+    await expect.poll(() => core.pending, soon).toBe(2);
     core.finish(0, { ok: { port: 5001 } });
     await init;
     expect(model.starting).toBe(true);
@@ -153,7 +160,7 @@ describe("the home screen's core", () => {
     const model = await home({}, core);
     await model.init();
     const ensure = model.ensureCore();
-    await expect.poll(() => core.pending).toBe(1);
+    await expect.poll(() => core.pending, soon).toBe(1);
     core.finish(0, { error: "address in use" });
     await expect(ensure).rejects.toThrow("address in use");
     expect(model.coreWanted).toBe(true);

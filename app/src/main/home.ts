@@ -4,6 +4,7 @@ import type { Core } from "../core/core";
 import { coreConfig } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
+import { Games } from "../games/Games";
 import { NotesStore } from "../notes/NotesStore";
 import type { Platform } from "../platform";
 import { Notifier } from "../ui/notifier";
@@ -32,6 +33,7 @@ export interface HomeDeps {
 export class HomeModel extends Notifier {
   contentStore: ContentStore | null = null;
   downloads: Downloads | null = null;
+  games: Games | null = null;
   notesStore: NotesStore | null = null;
   chatDir: string | null = null;
   coreWanted = false;
@@ -66,8 +68,8 @@ export class HomeModel extends Notifier {
       const support = await this._deps.platform.paths.support();
       this.chatDir = `${support}/chat`;
       const store = await this._deps.openContentStore();
-      this.contentStore = store;
       const { platform, core } = this._deps;
+      const games = await Games.open(platform, store);
       this.downloads = new Downloads({
         store,
         onInstalledChanged: this.restartCore,
@@ -75,6 +77,9 @@ export class HomeModel extends Notifier {
         core,
         fetcher: AndroidFetcher.platform(platform, store.dir),
       });
+      // Published together, in one redraw.
+      this.contentStore = store;
+      this.games = games;
       this.notifyListeners();
       await this.restartCore();
       // After the first core start, so an interrupted queue resumes against a running core.

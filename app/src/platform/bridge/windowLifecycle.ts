@@ -10,7 +10,11 @@ export class WindowLifecycle implements Lifecycle {
     this._state = doc.visibilityState === "hidden" ? "hidden" : doc.hasFocus() ? "resumed" : "inactive";
     target.addEventListener("focus", () => this._set("resumed"));
     target.addEventListener("blur", () => {
-      if (doc.visibilityState !== "hidden") this._set("inactive");
+      // Focus that moves into a web view's frame stays in the app: a tap inside a game must not
+      // pause it. The frame holds focus only once the blur is over, so look just after it.
+      target.setTimeout(() => {
+        if (doc.visibilityState !== "hidden" && !doc.hasFocus()) this._set("inactive");
+      });
     });
     doc.addEventListener("visibilitychange", () => {
       if (doc.visibilityState === "hidden") {

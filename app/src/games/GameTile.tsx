@@ -1,0 +1,115 @@
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { usePlatform } from "../ui/platformContext";
+import { _players, type GameInfo } from "./GameInfo";
+import { contentTypeOf, requestSegments } from "./gameRequest";
+
+/** The first character a person sees, so an emoji or a letter with its marks stays whole. */
+export function firstCharacter(text: string): string {
+  const first = new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    .segment(text)
+    [Symbol.iterator]()
+    .next();
+  return first.done ? "" : first.value.segment;
+}
+
+/**
+ * The cover's bytes as an address the image can show, or null while there is none. A cover
+ * that would lie outside the game's folder, or that does not read, is no cover.
+ */
+function useCover(info: GameInfo, folder: string): string | null {
+  const platform = usePlatform();
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const segments = info.cover === null ? null : requestSegments(info.cover);
+    if (segments === null || segments.length === 0) return;
+    const path = [folder, info.id, ...segments].join("/");
+    let made: string | null = null;
+    let gone = false;
+    platform.fs.readBytes(path).then(
+      (bytes) => {
+        if (gone) return;
+        made = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentTypeOf(path) }),
+        );
+        setUrl(made);
+      },
+      () => {},
+    );
+    return () => {
+      gone = true;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [platform, info, folder]);
+  return url;
+}
+
+/** One game of the grid: its cover or its initial, title and players; tap plays, long press tells more. */
+export function GameTile({
+  info,
+  folder,
+  onTap,
+  onLongPress,
+}: {
+  info: GameInfo;
+  folder: string;
+  onTap(): void;
+  onLongPress(): void;
+}) {
+  const cover = useCover(info, folder);
+  const [broken, setBroken] = useState(false);
+  const initial = firstCharacter(info.title);
+  return (
+    <Card sx={{ height: "100%" }}>
+      <CardActionArea
+        aria-label={info.title || info.id}
+        onClick={onTap}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          onLongPress();
+        }}
+        sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch" }}
+      >
+        <Box sx={{ aspectRatio: "4 / 3", overflow: "hidden", flex: "none" }}>
+          {cover && !broken ? (
+            <Box
+              component="img"
+              src={cover}
+              alt=""
+              onError={() => setBroken(true)}
+              sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+            />
+          ) : (
+            <Box
+              data-placeholder
+              sx={{
+                width: "100%",
+                height: "100%",
+                display: "grid",
+                placeItems: "center",
+                bgcolor: (theme) => theme.roles.primaryContainer,
+                color: "primary.main",
+              }}
+            >
+              {/* An empty title has no first character; the id's stands in for it. */}
+              <Typography variant="h4" component="span" aria-hidden sx={{ color: "inherit" }}>
+                {initial || firstCharacter(info.id).toUpperCase()}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ px: 1, py: 0.75, minWidth: 0 }}>
+          <Typography variant="subtitle2" component="h3" noWrap>
+            {info.title}
+          </Typography>
+          <Typography variant="caption" component="p" noWrap sx={{ color: "text.secondary" }}>
+            {_players(info)}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
