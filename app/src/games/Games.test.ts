@@ -179,12 +179,13 @@ describe("the game server", () => {
   });
 
   it("streams files over loopback on its own port, or on a free one when that is taken", async () => {
+    // Other test files may hold the usual port for a moment; this test holds it itself until done.
     let holder: LocalServer | null = null;
-    try {
-      holder = await own.servers.bind(gamePort, async () => ({ status: 418 }));
-    } catch {
-      // Something on this machine holds the port already, which is the case under test too.
+    for (let attempt = 0; attempt < 100 && !holder; attempt++) {
+      holder = await own.servers.bind(gamePort, async () => ({ status: 418 })).catch(() => null);
+      if (!holder) await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    expect(holder, "the usual game port could be held for the test").not.toBeNull();
     const base = await games.serve();
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(base).not.toBe(`http://127.0.0.1:${gamePort}/`);
@@ -197,5 +198,5 @@ describe("the game server", () => {
     const missing = await own.http.request({ url: new URL("nope/", base).href, timeoutMs: 5000 });
     expect([missing.status, missing.body.length]).toEqual([404, 0]);
     await holder?.close();
-  });
+  }, 30_000);
 });
