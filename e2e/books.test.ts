@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { drawCover } from "../hub/src/pack/cover";
 import { makeEpub } from "../hub/src/pack/epub";
 import { type RunningHost, startHost } from "./host";
 
@@ -24,6 +25,7 @@ beforeAll(async () => {
     title: "The War of the Worlds",
     author: "H. G. Wells",
     language: "en",
+    cover: drawCover("The War of the Worlds", "H. G. Wells"),
     chapters: Array.from({ length: 4 }, (_, i) => ({
       title: `Chapter ${i + 1}`,
       paragraphs: Array.from({ length: 30 }, () => paragraph),
