@@ -35,7 +35,8 @@ export async function testPlatform(
     content,
     async cleanup() {
       await platform.dispose();
-      await rm(data, { recursive: true, force: true });
+      // A download or save that ends with the test may still be closing its files.
+      await rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   });
 }

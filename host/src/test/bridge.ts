@@ -85,7 +85,7 @@ export async function connectBridge(
       socket.close();
       await server.close();
       await servers.closeAll();
-      await rm(data, { recursive: true, force: true });
+      await rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
