@@ -71,7 +71,7 @@ export function BookStorePage({
   /** How the shelf document is read; a worker in the app, where one can run. */
   parseShelf?: ShelfParser;
   /** The address used when none was set in Content; the product's hub unless the desktop gives its own. */
-  defaultHub?: string;
+  defaultHub?: () => Promise<string | null>;
 }) {
   const platform = usePlatform();
   const ui = useUi();
@@ -84,17 +84,20 @@ export function BookStorePage({
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchSeq = useRef(0);
 
+  // The store loads once per opening, whatever the caller's function identity does meanwhile.
+  const defaultHubRef = useRef(defaultHub);
   useEffect(() => {
     setError(null);
     (async () => {
-      const hub = await savedHub(platform.prefs, defaultHub);
+      const fallback = (await defaultHubRef.current?.().catch(() => null)) ?? undefined;
+      const hub = await savedHub(platform.prefs, fallback);
       const shelf = await Shelf.fetch(platform.http, hub, parseShelf);
       if (shown()) setLoaded({ shelf, hub });
     })().catch((failure: unknown) => {
       if (shown())
         setError(`${shelfErrorPrefix}${platformErrorText(failure, "unknown error")}${shelfErrorHint}`);
     });
-  }, [platform, parseShelf, defaultHub, shown]);
+  }, [platform, parseShelf, shown]);
 
   // A search still waiting when the store closes never runs.
   useEffect(
@@ -116,7 +119,7 @@ export function BookStorePage({
     debounce.current = setTimeout(() => {
       debounce.current = null;
       // The hub knows subjects too; when it cannot answer, the titles and authors here still can.
-      shelf
+      void shelf
         .searchHub(platform.http, hub, trimmed)
         .catch(() => shelf.search(trimmed))
         .then((found) => {
