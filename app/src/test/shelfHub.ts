@@ -40,10 +40,14 @@ async function put(root: string, path: string, content: string | Uint8Array): Pr
 
 async function serve(dir: string, cleanup: () => Promise<void>): Promise<ShelfHub> {
   const hub = await serveHub(dir, { port: 0, host: "127.0.0.1", base: "/v1" });
+  let closed = false;
   return {
     url: `http://127.0.0.1:${hub.port}/v1`,
     dir,
+    // A test may take the hub away itself; the cleanup after it then has nothing left to do.
     async close() {
+      if (closed) return;
+      closed = true;
       await hub.close();
       await cleanup();
     },
