@@ -17,6 +17,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useMemo } from "react";
+import { BooksPage } from "../books/BooksPage";
 import { ContentPage } from "../content/ContentPage";
 import { builtinGames } from "../games/builtin";
 import { GamesPage } from "../games/GamesPage";
@@ -25,7 +26,7 @@ import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
 import { usePlatform } from "../ui/platformContext";
 import { useListenable } from "../ui/useListenable";
-import { contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
+import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
 import { WebTab } from "./WebTab";
 
@@ -132,6 +133,8 @@ function Body({ home }: { home: HomeModel }) {
     case libraryTab:
     case mapTab:
       return <CoreBody home={home} />;
+    case booksTab:
+      return home.downloads && <BooksPage store={home.contentStore} downloads={home.downloads} />;
     case notesTab:
       return home.notesStore && <NotesBody home={home} store={home.notesStore} />;
     case gamesTab:

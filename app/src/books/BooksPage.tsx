@@ -1,0 +1,173 @@
+import AutoStories from "@mui/icons-material/AutoStories";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { formatBytes } from "../content/format";
+import type { Component } from "../content/records";
+import type { ContentStore } from "../content/store";
+import { DownloadCard } from "../download_card/DownloadCard";
+import type { Downloads } from "../downloads/downloads";
+import type { Platform } from "../platform";
+import { usePlatform } from "../ui/platformContext";
+import { type Ui, useUi } from "../ui/Ui";
+import { useListenable } from "../ui/useListenable";
+import { useShown } from "../ui/useShown";
+import { BookServer } from "./BookServer";
+import { BookTile } from "./BookTile";
+import { booksGroup, Library } from "./Library";
+import { openWith, ReaderPage } from "./ReaderPage";
+import { countLine, type ShelfBook, shelfOrder } from "./bookshelf";
+
+/**
+ * Opens the reader on a book and completes when it closes. The server is started first; a screen
+ * left meanwhile opens nothing.
+ */
+export async function openReader(
+  platform: Platform,
+  ui: Ui,
+  isShown: () => boolean,
+  library: Library,
+  component: Component,
+): Promise<void> {
+  const server = await BookServer.get(platform, library);
+  if (!isShown()) return;
+  const address = server.url(component);
+  await ui.push<void>((closer) => (
+    <ReaderPage address={address} library={library} component={component} closer={closer} />
+  ));
+}
+
+type Choice = "read" | "openWith" | "remove";
+
+function BookMenu({ component, choose }: { component: Component; choose(choice: Choice): void }) {
+  return (
+    <Box sx={{ pb: 2 }}>
+      <Box sx={{ px: 3, pt: 1, pb: 1 }}>
+        <Typography variant="h6" component="h2">
+          {component.title}
+        </Typography>
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
+          {component.description}
+        </Typography>
+      </Box>
+      <List>
+        <ListItemButton onClick={() => choose("read")}>
+          <ListItemText primary="Read" />
+        </ListItemButton>
+        <ListItemButton onClick={() => choose("openWith")}>
+          <ListItemText primary="Open in another app" />
+        </ListItemButton>
+        <ListItemButton onClick={() => choose("remove")}>
+          <ListItemText primary={`Remove from this phone · ${formatBytes(component.size)}`} />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}
+
+/**
+ * The Books destination: the books on the phone as covers with how far each is read, the most
+ * recently read first. Progress lives in files the reader writes, so the shelf is read again
+ * whenever it may have changed: on arrival, after reading, after a removal, on every change
+ * of the download queue.
+ */
+export function BooksPage({ store, downloads }: { store: ContentStore; downloads: Downloads }) {
+  const platform = usePlatform();
+  const ui = useUi();
+  const isShown = useShown();
+  useListenable(downloads);
+  const lib = useMemo(() => new Library(store, platform.fs), [store, platform]);
+  const [shelf, setShelf] = useState<ShelfBook[]>([]);
+  const [reads, setReads] = useState(0);
+  const reload = useCallback(() => setReads((n) => n + 1), []);
+
+  useEffect(() => downloads.addListener(reload), [downloads, reload]);
+
+  useEffect(() => {
+    void reads;
+    let gone = false;
+    const books = lib.books;
+    Promise.all(
+      books.map(async (component) => ({ component, progress: await lib.progress(lib.idOf(component)) })),
+    )
+      .then((read) => {
+        if (!gone) setShelf(read.sort(shelfOrder));
+      })
+      // progress never fails; a book that vanished meanwhile shows on the next read.
+      .catch(() => {});
+    return () => {
+      gone = true;
+    };
+  }, [lib, reads]);
+
+  async function read(component: Component): Promise<void> {
+    try {
+      await openReader(platform, ui, isShown, lib, component);
+    } catch (error) {
+      // The reader does not open when its server cannot start.
+      if (isShown())
+        ui.showMessage(`Could not open the book: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (isShown()) reload();
+  }
+
+  async function menu(component: Component): Promise<void> {
+    const choice = await ui.sheet<Choice>((closer) => (
+      <BookMenu component={component} choose={(chosen) => closer.close(chosen)} />
+    ));
+    if (choice === "read") await read(component);
+    else if (choice === "openWith") await openWith(platform, ui, isShown, lib, component);
+    else if (choice === "remove") {
+      await lib.remove(component);
+      if (isShown()) reload();
+    }
+  }
+
+  const downloading = downloads.queue.filter((component) => component.group === booksGroup).length;
+  const installed = lib.books.length;
+  return (
+    <Box sx={{ height: "100%", overflowY: "scroll", overscrollBehavior: "contain", pb: 3 }}>
+      <Box sx={{ px: 2, pt: 3, pb: 1.5 }}>
+        <Typography variant="h4" component="h1">
+          Books
+        </Typography>
+        <Typography sx={{ color: "text.secondary", mt: 0.5 }}>{countLine(installed, downloading)}</Typography>
+      </Box>
+      {downloads.active && (
+        <Box sx={{ px: 2, pb: 1.5 }}>
+          <DownloadCard downloads={downloads} />
+        </Box>
+      )}
+      {installed > 0 ? (
+        <Box
+          role="list"
+          aria-label="Books"
+          sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: "12px", px: "12px" }}
+        >
+          {shelf.map(({ component, progress }) => (
+            <Box role="listitem" key={component.id} sx={{ aspectRatio: "1 / 2" }}>
+              <BookTile
+                component={component}
+                contentDir={store.dir}
+                fraction={progress.fraction}
+                onTap={() => void read(component)}
+                onLongPress={() => void menu(component)}
+              />
+            </Box>
+          ))}
+        </Box>
+      ) : (
+        <Box sx={{ display: "grid", placeItems: "center", gap: 1, pt: 8, px: 4, textAlign: "center" }}>
+          <AutoStories sx={{ fontSize: 48, color: "text.secondary" }} />
+          <Typography variant="h6" component="p">
+            No books yet
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
