@@ -75,7 +75,7 @@ export async function startHost(
       if (!browser) {
         const portFile = join(data, "chromium-profile", "DevToolsActivePort");
         let port = "";
-        for (let i = 0; i < 200 && !port; i++) {
+        for (let i = 0; i < 600 && !port; i++) {
           // Chromium may be writing the file as it is read: only a whole port number counts.
           const first = (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0];
           port = /^\d+$/.test(first) ? first : "";
@@ -84,7 +84,8 @@ export async function startHost(
         if (!port) throw new Error(`the app window did not start:\n${log}`);
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       }
-      for (let i = 0; i < 100; i++) {
+      // A headed window on a busy machine can take a while to show its first page.
+      for (let i = 0; i < 600; i++) {
         const page = browser
           .contexts()[0]
           ?.pages()

@@ -1,5 +1,7 @@
+import Add from "@mui/icons-material/Add";
 import AutoStories from "@mui/icons-material/AutoStories";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
@@ -16,10 +18,11 @@ import { type Ui, useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { useShown } from "../ui/useShown";
 import { BookServer } from "./BookServer";
+import { BookStorePage } from "./BookStorePage";
 import { BookTile } from "./BookTile";
+import { countLine, type ShelfBook, shelfOrder } from "./bookshelf";
 import { booksGroup, Library } from "./Library";
 import { openWith, ReaderPage } from "./ReaderPage";
-import { countLine, type ShelfBook, shelfOrder } from "./shelf";
 
 /**
  * Opens the reader on a book and completes when it closes. The server is started first; a screen
@@ -74,7 +77,16 @@ function BookMenu({ component, choose }: { component: Component; choose(choice: 
  * whenever it may have changed: on arrival, after reading, after a removal, on every change
  * of the download queue.
  */
-export function BooksPage({ store, downloads }: { store: ContentStore; downloads: Downloads }) {
+export function BooksPage({
+  store,
+  downloads,
+  defaultHub,
+}: {
+  store: ContentStore;
+  downloads: Downloads;
+  /** The desktop's own hub, for the book store when none was set in Content. */
+  defaultHub?: () => Promise<string | null>;
+}) {
   const platform = usePlatform();
   const ui = useUi();
   const isShown = useShown();
@@ -126,14 +138,36 @@ export function BooksPage({ store, downloads }: { store: ContentStore; downloads
     }
   }
 
+  async function openStore(): Promise<void> {
+    const actions = {
+      read,
+      openWith: (component: Component) => openWith(platform, ui, isShown, lib, component),
+    };
+    await ui.push<void>((closer) => (
+      <BookStorePage
+        library={lib}
+        downloads={downloads}
+        actions={actions}
+        closer={closer}
+        defaultHub={defaultHub}
+      />
+    ));
+    if (isShown()) reload();
+  }
+
   const downloading = downloads.queue.filter((component) => component.group === booksGroup).length;
   const installed = lib.books.length;
   return (
     <Box sx={{ height: "100%", overflowY: "scroll", overscrollBehavior: "contain", pb: 3 }}>
       <Box sx={{ px: 2, pt: 3, pb: 1.5 }}>
-        <Typography variant="h4" component="h1">
-          Books
-        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
+            Books
+          </Typography>
+          <Button variant="contained" startIcon={<Add />} onClick={() => void openStore()}>
+            Get books
+          </Button>
+        </Box>
         <Typography sx={{ color: "text.secondary", mt: 0.5 }}>{countLine(installed, downloading)}</Typography>
       </Box>
       {downloads.active && (
@@ -165,6 +199,9 @@ export function BooksPage({ store, downloads }: { store: ContentStore; downloads
           <Typography variant="h6" component="p">
             No books yet
           </Typography>
+          <Button variant="contained" onClick={() => void openStore()}>
+            Browse the shelf
+          </Button>
         </Box>
       )}
     </Box>

@@ -7,8 +7,8 @@ import type { WebViewController } from "../platform/webview";
 import { WebViewFrame } from "../platform/webview/WebViewFrame";
 import { usePlatform } from "../ui/platformContext";
 import { type Closer, type Ui, useUi } from "../ui/Ui";
+import { readerBackground, readerNavigation, statusIcons, themeOf } from "./bookshelf";
 import type { Library } from "./Library";
-import { readerBackground, readerNavigation, statusIcons, themeOf } from "./shelf";
 
 /**
  * Offers the book's file to other apps. A host without the channel says so; a host error is

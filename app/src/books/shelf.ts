@@ -1,74 +1,195 @@
-import type { Component } from "../content/records";
-import type { Progress } from "./Library";
+import { defaultHubAddress, hubAddress, hubUrl, parseHubAddress } from "../content/hub";
+import { CatalogFile, Component } from "../content/records";
+import type { Http } from "../platform/http";
+import type { Prefs } from "../platform/prefs";
+import type { ShelfBookFields, ShelfData } from "./shelfDocument";
+import type { ShelfParser } from "./shelfParser";
 
-export interface ShelfBook {
-  readonly component: Component;
-  readonly progress: Progress;
-}
+/** The shelf document is large; it must arrive whole within this time. */
+export const shelfTimeoutMs = 60_000;
+/** Hub search and a book's details are small answers and must come quickly, or the app goes on without. */
+export const searchTimeoutMs = 10_000;
+/** How many results the hub is asked for. */
+export const hubSearchLimit = 100;
+/** The local search stops after this many matches. */
+export const localSearchLimit = 200;
 
-/**
- * Read books first, the most recently read first; never-read books after them, by title in
- * code-unit order, so capitals come before lower case.
- */
-export function shelfOrder(a: ShelfBook, b: ShelfBook): number {
-  const at = a.progress.lastRead;
-  const bt = b.progress.lastRead;
-  if (at === null && bt === null) {
-    const x = a.component.title;
-    const y = b.component.title;
-    return x < y ? -1 : x > y ? 1 : 0;
+export const noBooksText = "This hub has no books.";
+
+/** A hub answered a shelf request with a status other than the one that carries the answer. */
+export class ShelfHttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ShelfHttpError";
   }
-  if (at === null) return 1;
-  if (bt === null) return -1;
-  return bt - at;
 }
 
-/** The line under the heading: how many books, and how many more are on their way. */
-export function countLine(books: number, downloading: number): string {
-  if (books === 0) {
-    return "Public-domain classics and old how-to manuals from Project Gutenberg. Download single books or whole categories, then read them here.";
+/** One book of a hub's shelf, by its Project Gutenberg number. */
+export class ShelfBook {
+  readonly id: number;
+  readonly title: string;
+  readonly author: string;
+  readonly categories: readonly number[];
+  /** Bytes of the text edition. */
+  readonly size: number;
+  /** Bytes of the illustrated edition, when the hub has one. */
+  readonly illustratedSize: number | null;
+  readonly coverSize: number | null;
+
+  constructor(fields: ShelfBookFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.author = fields.author;
+    this.categories = fields.categories;
+    this.size = fields.size;
+    this.illustratedSize = fields.illustratedSize;
+    this.coverSize = fields.coverSize;
   }
-  const line = `${books} book${books === 1 ? "" : "s"} on this phone`;
-  return downloading > 0 ? `${line} · ${downloading} downloading` : line;
-}
 
-/** Reader themes by the name the page sends, with the screen's background for each. */
-export const readerThemes: Readonly<Record<string, string>> = {
-  light: "#FBFAF7",
-  sepia: "#F4ECD8",
-  dark: "#151A1E",
-};
-
-export const readerBackground = readerThemes.light;
-
-/** The background a "theme:" message asks for, or null for any other message or an unknown name. */
-export function themeOf(message: string): string | null {
-  if (!message.startsWith("theme:")) return null;
-  const name = message.slice("theme:".length);
-  return Object.hasOwn(readerThemes, name) ? readerThemes[name] : null;
-}
-
-/** Relative luminance of an opaque "#RRGGBB" colour. */
-export function luminance(color: string): number {
-  const channel = (at: number) => {
-    const c = Number.parseInt(color.slice(at, at + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
-}
-
-/** Light status-bar icons on a dark background, dark ones otherwise. */
-export function statusIcons(background: string): "light" | "dark" {
-  return luminance(background) < 0.3 ? "light" : "dark";
-}
-
-/** The reader stays on the phone's own servers: 127.0.0.1 and the page's own blobs. */
-export function readerNavigation(url: string): "navigate" | "prevent" {
-  try {
-    let parsed = new URL(url);
-    if (parsed.protocol === "blob:") parsed = new URL(parsed.pathname);
-    return parsed.hostname === "127.0.0.1" ? "navigate" : "prevent";
-  } catch {
-    return "prevent";
+  /** The component id the book becomes. */
+  get key(): string {
+    return `book:${this.id}`;
   }
+
+  get coverPath(): string {
+    return `books/covers/${this.id}.jpg`;
+  }
+
+  /**
+   * The downloadable book: its EPUB first (the library finds a book's EPUB as its first file), then
+   * the cover when there is one. The shelf carries no digests, so the files are not verified.
+   */
+  component({ illustrated = false }: { illustrated?: boolean } = {}): Component {
+    const pictures = illustrated && this.illustratedSize !== null;
+    const files = [
+      pictures
+        ? new CatalogFile(`books/epub-images/${this.id}.epub`, this.illustratedSize ?? 0, "")
+        : new CatalogFile(`books/epub/${this.id}.epub`, this.size, ""),
+    ];
+    if (this.coverSize !== null) files.push(new CatalogFile(this.coverPath, this.coverSize, ""));
+    return new Component({
+      id: this.key,
+      title: this.title,
+      group: "books",
+      description: this.author,
+      cover: this.coverSize !== null ? this.coverPath : null,
+      size: files.reduce((sum, file) => sum + file.size, 0),
+      files,
+    });
+  }
+}
+
+/** A group of categories, by their indexes into the shelf's category names. */
+export class ShelfGroup {
+  constructor(
+    readonly name: string,
+    readonly categories: readonly number[],
+  ) {}
+}
+
+/** Summary and subjects of one book, as its details record gives them. */
+export interface BookDetails {
+  summary: string;
+  subjects: string[];
+}
+
+function decodeJson(bytes: Uint8Array, what: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error(`the ${what} is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A hub's shelf of books, as loaded once; it never changes afterwards. */
+export class Shelf {
+  readonly categories: readonly string[];
+  /** Books per category, index for index with `categories`, as the hub counts them. */
+  readonly counts: readonly number[];
+  readonly groups: readonly ShelfGroup[];
+  /** In the hub's order, most-read first. */
+  readonly books: readonly ShelfBook[];
+  readonly byId: ReadonlyMap<number, ShelfBook>;
+
+  constructor(data: ShelfData) {
+    this.categories = data.categories;
+    this.counts = data.counts;
+    this.groups = data.groups.map((group) => new ShelfGroup(group.name, group.categories));
+    this.books = data.books.map((fields) => new ShelfBook(fields));
+    // A later entry with the same number wins.
+    this.byId = new Map(this.books.map((book) => [book.id, book]));
+  }
+
+  /** Loads the shelf document; the parser decodes and checks it away from the screen's loop. */
+  static async fetch(http: Http, hub: URL, parse: ShelfParser): Promise<Shelf> {
+    const url = hubUrl(hub, "api/books").toString();
+    const response = await http.request({ url, timeoutMs: shelfTimeoutMs });
+    if (response.status === 404) throw new ShelfHttpError(404, noBooksText);
+    if (response.status !== 200)
+      throw new ShelfHttpError(response.status, `HTTP ${response.status} from ${url}`);
+    return new Shelf(await parse(response.body));
+  }
+
+  /** Every word of the query, anywhere in title or author, in shelf order; at most 200 books. */
+  search(query: string): ShelfBook[] {
+    const pieces = query
+      .toLowerCase()
+      .split(/\s+/)
+      .filter((piece) => piece !== "");
+    if (pieces.length === 0) return [];
+    const found: ShelfBook[] = [];
+    for (const book of this.books) {
+      const text = `${book.title} ${book.author}`.toLowerCase();
+      if (pieces.every((piece) => text.includes(piece))) {
+        found.push(book);
+        if (found.length === localSearchLimit) break;
+      }
+    }
+    return found;
+  }
+
+  /** The hub's own search, in the hub's order, keeping only books this shelf knows. */
+  async searchHub(http: Http, hub: URL, query: string): Promise<ShelfBook[]> {
+    const url = hubUrl(hub, "api/books/search");
+    url.search = new URLSearchParams({ q: query, limit: String(hubSearchLimit) }).toString();
+    const response = await http.request({ url: url.toString(), timeoutMs: searchTimeoutMs });
+    if (response.status !== 200) throw new ShelfHttpError(response.status, `HTTP ${response.status}`);
+    const results = decodeJson(response.body, "search reply").results;
+    if (!Array.isArray(results)) throw new Error('the search reply has no "results" list');
+    const books: ShelfBook[] = [];
+    for (const result of results) {
+      const id = (result as { id?: unknown } | null)?.id;
+      if (typeof id !== "number") throw new Error('a search result has no number "id"');
+      const book = this.byId.get(Math.trunc(id));
+      if (book !== undefined) books.push(book);
+    }
+    return books;
+  }
+
+  /** A book's summary and subjects; a hub without them for this book gives empty ones. */
+  static async details(http: Http, hub: URL, id: number): Promise<BookDetails> {
+    const url = hubUrl(hub, `api/books/${id}`).toString();
+    const response = await http.request({ url, timeoutMs: searchTimeoutMs });
+    if (response.status !== 200) return { summary: "", subjects: [] };
+    const json = decodeJson(response.body, "book's details");
+    const summary = json.summary ?? null;
+    if (summary !== null && typeof summary !== "string") throw new Error('"summary" is not a text');
+    const subjects = json.subjects ?? null;
+    if (subjects !== null && (!Array.isArray(subjects) || subjects.some((s) => typeof s !== "string"))) {
+      throw new Error('"subjects" is not a list of texts');
+    }
+    return { summary: summary ?? "", subjects: (subjects as string[] | null) ?? [] };
+  }
+
+  inCategory(index: number): ShelfBook[] {
+    return this.books.filter((book) => book.categories.includes(index));
+  }
+}
+
+/** The hub address the book screens use: the one set in Content, else the default. */
+export async function savedHub(prefs: Prefs, fallback: string = defaultHubAddress): Promise<URL> {
+  return parseHubAddress(await hubAddress(prefs, fallback));
 }

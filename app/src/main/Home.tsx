@@ -134,7 +134,11 @@ function Body({ home }: { home: HomeModel }) {
     case mapTab:
       return <CoreBody home={home} />;
     case booksTab:
-      return home.downloads && <BooksPage store={home.contentStore} downloads={home.downloads} />;
+      return (
+        home.downloads && (
+          <BooksPage store={home.contentStore} downloads={home.downloads} defaultHub={home.defaultHub} />
+        )
+      );
     case notesTab:
       return home.notesStore && <NotesBody home={home} store={home.notesStore} />;
     case gamesTab:
