@@ -1,7 +1,8 @@
 import type { Note } from "../notes/Note";
 import type { Fs } from "../platform/fs";
 import { decodeBase64, encodeBase64 } from "../util/base64";
-import { contentKey, embedText } from "./search";
+import { type NoteContent, noteContent, sameContent } from "./noteContent";
+import { embedText } from "./noteText";
 
 /** Embeds texts, one vector per text in order; `query` is true for a search query. */
 export type Embed = (texts: string[], query: boolean) => Promise<number[][]>;
@@ -44,15 +45,15 @@ function partsHash(parts: readonly string[]): number {
   return _hash(parts.join("\0"));
 }
 
-const hashes = new WeakMap<Note, { key: string; hash: number }>();
+const hashes = new WeakMap<Note, { content: NoteContent; hash: number }>();
 
 /** The hash of the note's parts as they are now, worked out again only after an edit. */
 function currentHash(note: Note): number {
-  const key = contentKey(note);
   const cached = hashes.get(note);
-  if (cached?.key === key) return cached.hash;
+  if (cached && sameContent(note, cached.content)) return cached.hash;
+  const content = noteContent(note);
   const hash = partsHash(embedParts(note));
-  hashes.set(note, { key, hash });
+  hashes.set(note, { content, hash });
   return hash;
 }
 

@@ -1,5 +1,9 @@
 import type { Note } from "../notes/Note";
+import { KeywordIndex } from "./KeywordIndex";
 import type { NoteVectors } from "./NoteVectors";
+import { noteTokens } from "./noteText";
+
+export { embedText, noteTokens } from "./noteText";
 
 export interface NoteHit {
   note: Note;
@@ -15,93 +19,27 @@ const stopWords = new Set(
   ).split(" "),
 );
 
-const _word = /[\p{L}\p{N}]+/gu;
+/** Kept between keystrokes; a note's words are taken again only after it is edited. */
+const index = new KeywordIndex();
 
-/** The lower-case runs of letters and digits; anything else separates them. */
-export function noteTokens(s: string): string[] {
-  return s.toLowerCase().match(_word) ?? [];
+/** The notes that matched at least one query word, in the order they first scored, with their scores. */
+function keywordMatches(q: string, notes: readonly Note[]): { notes: Note[]; scores: number[] } {
+  const tokens = noteTokens(q);
+  const kept = tokens.filter((token) => !stopWords.has(token));
+  const terms = [...new Set(kept.length ? kept : tokens)];
+  const last = tokens[tokens.length - 1];
+  const prefix = last !== undefined && !/\s$/u.test(q) && terms.includes(last) ? last : null;
+  if (!terms.length || !notes.length) return { notes: [], scores: [] };
+  return index.score(notes, terms, prefix);
 }
-
-/** The note as one text: title, then the body or the non-blank items, without ticks. */
-export function embedText(note: Note): string {
-  const pieces: string[] = [];
-  const title = note.title.trim();
-  if (title) pieces.push(title);
-  if (note.items) {
-    for (const item of note.items) {
-      const text = item.text.trim();
-      if (text) pieces.push(text);
-    }
-  } else {
-    const text = note.text.trim();
-    if (text) pieces.push(text);
-  }
-  return pieces.join("\n");
-}
-
-/** What a note says, as one text: it changes whenever its words do. */
-export function contentKey(note: Note): string {
-  return note.items
-    ? `${note.title}\u0001${note.items.map((item) => item.text).join("\u0002")}`
-    : `${note.title}\u0000${note.text}`;
-}
-
-const documents = new WeakMap<Note, { key: string; tokens: string[] }>();
-
-/**
- * The note's words for ranking, the title three times. Kept per note until it is edited, so a
- * keystroke in the search field does not tokenise every note again.
- */
-function noteDocument(note: Note): string[] {
-  const key = contentKey(note);
-  const cached = documents.get(note);
-  if (cached?.key === key) return cached.tokens;
-  const title = noteTokens(note.title);
-  const tokens = [...title, ...title, ...noteTokens(embedText(note))];
-  documents.set(note, { key, tokens });
-  return tokens;
-}
-
-/** The weight of a word that only starts with the word being typed. */
-const prefixWeight = 0.8;
-const k1 = 1.2;
-const b = 0.75;
 
 /**
  * BM25 over each note's words, the title counted three times, and the last query word also
  * matching as the start of a longer word while it is being typed.
  */
 export function keywordScores(q: string, notes: readonly Note[]): Map<Note, number> {
-  const scores = new Map<Note, number>();
-  const tokens = noteTokens(q);
-  const kept = tokens.filter((token) => !stopWords.has(token));
-  const terms = [...new Set(kept.length ? kept : tokens)];
-  const last = tokens[tokens.length - 1];
-  const prefix = last !== undefined && !/\s$/u.test(q) && terms.includes(last) ? last : null;
-  if (!terms.length || !notes.length) return scores;
-
-  const docs = notes.map(noteDocument);
-  const avgdl = Math.max(docs.reduce((sum, doc) => sum + doc.length, 0) / docs.length, 1);
-  for (const term of terms) {
-    const tfs = docs.map((doc) => {
-      let tf = 0;
-      for (const token of doc) {
-        if (token === term) tf += 1;
-        else if (term === prefix && token.startsWith(term)) tf += prefixWeight;
-      }
-      return tf;
-    });
-    const df = tfs.filter((tf) => tf > 0).length;
-    if (!df) continue;
-    const idf = Math.log(1 + (notes.length - df + 0.5) / (df + 0.5));
-    tfs.forEach((tf, i) => {
-      if (tf <= 0) return;
-      const note = notes[i];
-      const weight = (idf * tf * (k1 + 1)) / (tf + k1 * (1 - b + (b * docs[i].length) / avgdl));
-      scores.set(note, (scores.get(note) ?? 0) + weight);
-    });
-  }
-  return scores;
+  const matches = keywordMatches(q, notes);
+  return new Map(matches.notes.map((note, i) => [note, matches.scores[i]]));
 }
 
 export function _dot(query: ArrayLike<number>, part: Float32Array): number {
@@ -117,6 +55,33 @@ const meaningSpread = 0.04;
 /** Reciprocal-rank fusion constant. */
 const fusionK = 60;
 
+/** The notes close enough in meaning, best first: each note's best part against the query. */
+function meaningRanking(
+  queryVector: readonly number[],
+  notes: readonly Note[],
+  vectors: NoteVectors,
+): Note[] {
+  const query = Float64Array.from(queryVector);
+  const scored: Note[] = [];
+  const scores: number[] = [];
+  let best = Number.NEGATIVE_INFINITY;
+  for (const note of notes) {
+    const parts = vectors.of(note);
+    if (!parts?.length) continue;
+    let score = Number.NEGATIVE_INFINITY;
+    for (const part of parts) score = Math.max(score, _dot(query, part));
+    scored.push(note);
+    scores.push(score);
+    best = Math.max(best, score);
+  }
+  if (!scored.length) return [];
+  const cut = Math.max(meaningFloor, best - meaningSpread);
+  // Cut before sorting: a stable sort of the survivors orders them as sorting all would.
+  const kept: number[] = [];
+  for (let i = 0; i < scored.length; i++) if (scores[i] >= cut) kept.push(i);
+  return kept.sort((x, y) => scores[y] - scores[x]).map((i) => scored[i]);
+}
+
 /** The notes that match the query by words and, given the query's vector, by meaning; best first. */
 export function searchNotes(
   q: string,
@@ -124,28 +89,19 @@ export function searchNotes(
   queryVector: readonly number[] | null | undefined,
   vectors: NoteVectors | null | undefined,
 ): NoteHit[] {
-  const keyword = [...keywordScores(q, notes)].sort((x, y) => y[1] - x[1]);
-  let meaning: [Note, number][] = [];
-  if (queryVector && vectors) {
-    const query = Float64Array.from(queryVector);
-    for (const note of notes) {
-      const parts = vectors.of(note);
-      if (!parts?.length) continue;
-      let best = Number.NEGATIVE_INFINITY;
-      for (const part of parts) best = Math.max(best, _dot(query, part));
-      meaning.push([note, best]);
-    }
-    meaning.sort((x, y) => y[1] - x[1]);
-    if (meaning.length) {
-      const cut = Math.max(meaningFloor, meaning[0][1] - meaningSpread);
-      meaning = meaning.filter(([, score]) => score >= cut);
-    }
-  }
+  const matches = keywordMatches(q, notes);
+  const keyword = matches.notes
+    .map((_, i) => i)
+    .sort((x, y) => matches.scores[y] - matches.scores[x])
+    .map((i) => matches.notes[i]);
+  const meaning = queryVector && vectors ? meaningRanking(queryVector, notes, vectors) : [];
   const fused = new Map<Note, number>();
   for (const ranking of [keyword, meaning]) {
-    ranking.forEach(([note], i) => {
+    ranking.forEach((note, i) => {
       fused.set(note, (fused.get(note) ?? 0) + 1 / (fusionK + 1 + i));
     });
   }
-  return [...fused].map(([note, score]) => ({ note, score })).sort((x, y) => y.score - x.score);
+  const hits = [...fused].map(([note, score]) => ({ note, score }));
+  // The keyword ranking alone is already in order: each place scores less than the one before.
+  return meaning.length ? hits.sort((x, y) => y.score - x.score) : hits;
 }
