@@ -91,17 +91,25 @@ async function main(argv: string[]): Promise<void> {
     console.log("  Debian/Ubuntu: sudo apt-get install chromium   (or pass --chromium PATH)");
     return;
   }
-  window = await openAppWindow({
-    chromium,
-    url: `${bridge.url}&window=${webviews.windowKey}`,
-    profileDir: join(options.data, "chromium-profile"),
-    headless: options.window === "headless",
-    extraArgs: [
-      ...(process.env.TARVO_DEVTOOLS === "1" ? ["--remote-debugging-port=0"] : []),
-      ...(process.env.TARVO_CHROMIUM_ARGS?.split(" ").filter(Boolean) ?? []),
-    ],
-    beforeLoad: (context, page) => webviews.attach(context, page, bridge.url),
-  });
+  try {
+    window = await openAppWindow({
+      chromium,
+      url: `${bridge.url}&window=${webviews.windowKey}`,
+      profileDir: join(options.data, "chromium-profile"),
+      headless: options.window === "headless",
+      extraArgs: [
+        ...(process.env.TARVO_DEVTOOLS === "1" ? ["--remote-debugging-port=0"] : []),
+        ...(process.env.TARVO_CHROMIUM_ARGS?.split(" ").filter(Boolean) ?? []),
+      ],
+      beforeLoad: (context, page) => webviews.attach(context, page, bridge.url),
+    });
+  } catch (error) {
+    // No display, or a Chromium that will not start: the app still runs in any browser.
+    const cause = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    console.log(`Could not open the app window: ${cause}`);
+    console.log("Open the address above in a browser, or run with --headless. Ctrl-C stops Tarvo.");
+    return;
+  }
   console.log("The app window is open; close it or press Ctrl-C to stop.");
   await window.closed;
   window = null;
