@@ -127,7 +127,10 @@ describe("a long list", () => {
         }
       },
     );
-    const scroll = () => act(() => [...live].forEach((observer) => observer.report()));
+    const scroll = () =>
+      act(() => {
+        for (const observer of [...live]) observer.report();
+      });
     try {
       many(100);
       show();
