@@ -9,7 +9,7 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import type { ReactElement } from "react";
+import { memo, type ReactElement } from "react";
 import type { Note } from "./Note";
 import type { StarterIcon } from "./starters";
 import { _when } from "./when";
@@ -35,18 +35,45 @@ export function notePreview(note: Note): string {
   return text.split("\n").slice(1).join("\n");
 }
 
-/** One note in the list: tap to open, long press (or right click) for its menu. */
-export function NoteCard({ note, onTap, onLongPress }: { note: Note; onTap(): void; onLongPress(): void }) {
+/**
+ * Everything a card shows, as one string. Notes change in place, so the card cannot compare the
+ * note it drew last with the one it gets; it compares this instead. The change time is included
+ * as shown, so "14:05" becomes "Yesterday" on the next draw after midnight.
+ */
+export function cardContent(note: Note): string {
+  return JSON.stringify([
+    note.title,
+    note.items ? note.items.map((item) => [item.text, item.done]) : note.text,
+    note.pinned,
+    _when(note.updated),
+  ]);
+}
+
+/**
+ * One note in the list: tap to open, long press (or right click) for its menu. Drawn again only
+ * when its `content` (from `cardContent`) or its handlers change, so typing a search does not
+ * redraw every card.
+ */
+export const NoteCard = memo(function NoteCard({
+  note,
+  onTap,
+  onLongPress,
+}: {
+  note: Note;
+  content: string;
+  onTap(note: Note): void;
+  onLongPress(note: Note): void;
+}) {
   const counted = (note.items ?? []).filter((item) => item.text.trim() !== "");
   const ticked = counted.filter((item) => item.done).length;
   const preview = notePreview(note);
   return (
     <Card>
       <CardActionArea
-        onClick={onTap}
+        onClick={() => onTap(note)}
         onContextMenu={(event) => {
           event.preventDefault();
-          onLongPress();
+          onLongPress(note);
         }}
         sx={{ px: 2, py: 1.5 }}
       >
@@ -107,4 +134,4 @@ export function NoteCard({ note, onTap, onLongPress }: { note: Note; onTap(): vo
       </CardActionArea>
     </Card>
   );
-}
+});

@@ -99,6 +99,79 @@ describe("the list", () => {
   });
 });
 
+describe("a long list", () => {
+  const many = (n: number) => {
+    for (let i = 0; i < n; i++) store.add(`Note ${i}`).updated = n - i;
+  };
+  const titles = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `Note ${from + i}`);
+
+  it("draws the first cards, then more as the end comes into view, and starts again for a search", () => {
+    // A stand-in that reports the sentinel in view only when told, as a scroll would.
+    const live = new Set<{ report: () => void }>();
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        readonly watched: Element[] = [];
+        constructor(private readonly callback: IntersectionObserverCallback) {}
+        observe(target: Element) {
+          this.watched.push(target);
+          live.add(this);
+        }
+        disconnect() {
+          live.delete(this);
+        }
+        report() {
+          const entries = this.watched.map((target) => ({ target, isIntersecting: true }));
+          this.callback(entries as unknown as IntersectionObserverEntry[], this as never);
+        }
+      },
+    );
+    const scroll = () =>
+      act(() => {
+        for (const observer of [...live]) observer.report();
+      });
+    try {
+      many(100);
+      show();
+      expect(screen.getByText("100 notes · saved on this phone")).toBeTruthy();
+      expect(headings()).toEqual(titles(0, 40));
+      scroll();
+      expect(headings()).toEqual(titles(0, 80));
+      scroll();
+      expect(headings()).toEqual(titles(0, 100));
+      expect(live.size).toBe(0);
+
+      // "Note 1" matches every title; the results start again from the first screenful.
+      fireEvent.change(search(), { target: { value: "note" } });
+      expect(headings()).toHaveLength(40);
+      scroll();
+      expect(headings()).toHaveLength(80);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("draws everything without IntersectionObserver, and redraws a card whose note changed in place", () => {
+    // The test window has one that never reports; older web views have none.
+    vi.stubGlobal("IntersectionObserver", undefined);
+    try {
+      many(100);
+      show();
+      expect(headings()).toEqual(titles(0, 100));
+      const note = store.noteList.find((n) => n.title === "Note 5");
+      if (!note) throw new Error("no Note 5");
+      note.title = "Note five";
+      note.pinned = true;
+      act(() => store.changed(note, false));
+      expect(headings().slice(0, 2)).toEqual(["Note five", "Note 0"]);
+      expect(screen.getAllByLabelText("Pinned")).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("meaning search", () => {
   it("never asks without an embedding operation", () => {
     store.add("Water");

@@ -11,7 +11,7 @@ import CardActionArea from "@mui/material/CardActionArea";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { Embed } from "../notes_search/NoteVectors";
 import { searchNotes } from "../notes_search/search";
 import { SectionLabel } from "../theme/SectionLabel";
@@ -20,11 +20,12 @@ import { usePlatform } from "../ui/platformContext";
 import { type Ui, useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
 import { CheckItem, type Note } from "./Note";
-import { NoteCard, starterIcons } from "./NoteCard";
+import { cardContent, NoteCard, starterIcons } from "./NoteCard";
 import { openNote } from "./NoteEditor";
 import { _addStarter, type NotesStore } from "./NotesStore";
 import { ChoiceSheet, shortMessageMs, stayingMessageMs } from "./sheets";
 import { starterNotes } from "./starters";
+import { useDrawnCount } from "./useDrawnCount";
 
 /** Waits before embedding a query, so typing does not send a request per keystroke. */
 export const queryDelayMs = 300;
@@ -165,6 +166,13 @@ export function NotesPage({ store, embed }: { store: NotesStore; embed?: Embed }
     } else if (choice === "delete") deleteWithUndo(ui, store, note);
   };
 
+  // The cards get handlers that never change, so a memoised card is not drawn again for a new closure.
+  const handlers = useRef({ open, noteMenu });
+  handlers.current = { open, noteMenu };
+  const tapCard = useCallback((note: Note) => handlers.current.open(note), []);
+  const pressCard = useCallback((note: Note) => void handlers.current.noteMenu(note), []);
+  const scroller = useRef<HTMLDivElement | null>(null);
+
   const listed = store.sorted().filter((note) => !note.isEmpty);
   const trimmed = query.trim();
   const shown = trimmed
@@ -175,9 +183,10 @@ export function NotesPage({ store, embed }: { store: NotesStore; embed?: Embed }
         embed ? store.vectors : null,
       ).map((hit) => hit.note)
     : listed;
+  const { count, sentinel } = useDrawnCount(shown.length, trimmed, scroller);
 
   return (
-    <Box sx={{ height: "100%", overflowY: "scroll" }}>
+    <Box ref={scroller} sx={{ height: "100%", overflowY: "scroll" }}>
       <Box sx={{ px: 2.5, pt: 3, pb: 12, maxWidth: 760, mx: "auto" }}>
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <Typography variant="h4" component="h1">
@@ -216,16 +225,20 @@ export function NotesPage({ store, embed }: { store: NotesStore; embed?: Embed }
               sx={{ mb: 2 }}
             />
             {shown.length ? (
-              <Box sx={{ display: "flex", flexDirection: "column", gap: "10px" }}>
-                {shown.map((note) => (
-                  <NoteCard
-                    key={note.id}
-                    note={note}
-                    onTap={() => open(note)}
-                    onLongPress={() => void noteMenu(note)}
-                  />
-                ))}
-              </Box>
+              <>
+                <Box sx={{ display: "flex", flexDirection: "column", gap: "10px" }}>
+                  {shown.slice(0, count).map((note) => (
+                    <NoteCard
+                      key={note.id}
+                      note={note}
+                      content={cardContent(note)}
+                      onTap={tapCard}
+                      onLongPress={pressCard}
+                    />
+                  ))}
+                </Box>
+                {count < shown.length && <div ref={sentinel} aria-hidden />}
+              </>
             ) : (
               <Typography sx={{ textAlign: "center", color: "text.secondary", mt: 4 }}>
                 No notes match
