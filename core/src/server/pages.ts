@@ -2,29 +2,35 @@ import { escapeHtml } from "../formats/text";
 
 /** One stylesheet for every page: small screens first, light and dark from the system setting. */
 const STYLE = `
-:root { color-scheme: light dark; --bg: #fafaf7; --fg: #1d1f1c; --muted: #5d625a; --line: #d9dcd3;
-  --accent: #2f6b3a; --mark: #f3e08a; --card: #ffffff; }
-@media (prefers-color-scheme: dark) { :root { --bg: #131512; --fg: #e6e8e1; --muted: #a1a69b;
-  --line: #33372f; --accent: #8fce98; --mark: #6b5b12; --card: #1b1e19; } }
+:root { color-scheme: light dark; --bg: #f6f4ef; --fg: #1e2421; --muted: #5f6b64; --line: #e2ded5;
+  --accent: #2f6b4f; --on-accent: #ffffff; --mark: #f3e08a; --card: #ffffff; --tint: #e3eee7; }
+@media (prefers-color-scheme: dark) { :root { --bg: #151a1e; --fg: #e6eae7; --muted: #97a39c;
+  --line: #2c353b; --accent: #7cc4a0; --on-accent: #0e1a14; --mark: #6b5b12; --card: #1e252a; --tint: #22342c; } }
 * { box-sizing: border-box; }
-body { margin: 0; background: var(--bg); color: var(--fg); font: 16px/1.5 system-ui, sans-serif; }
+body { margin: 0; background: var(--bg); color: var(--fg);
+  font: 16px/1.55 "Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; -webkit-text-size-adjust: 100%; }
 main { max-width: 46rem; margin: 0 auto; padding: 0.75rem 1rem 3rem; }
-a { color: var(--accent); }
+h1 { font-size: 1.6rem; line-height: 1.25; letter-spacing: -0.02em; margin: 0.75rem 0; }
+h2 { font-size: 1.2rem; margin: 1.5rem 0 0.5rem; }
+a { color: var(--accent); text-underline-offset: 0.15em; }
 header.bar { display: flex; gap: 0.75rem; align-items: center; margin-bottom: 0.75rem; }
-header.bar a.home { font-weight: 600; text-decoration: none; }
+header.bar a.home { font-weight: 700; text-decoration: none; }
 form.search { display: flex; gap: 0.5rem; margin: 0.5rem 0 1rem; }
-form.search input { flex: 1; min-width: 0; font: inherit; padding: 0.6rem 0.75rem; border-radius: 0.5rem;
+form.search input { flex: 1; min-width: 0; font: inherit; padding: 0.65rem 1rem; border-radius: 999px;
   border: 1px solid var(--line); background: var(--card); color: var(--fg); }
-form.search button { font: inherit; padding: 0.6rem 1rem; border-radius: 0.5rem; border: 0;
-  background: var(--accent); color: var(--bg); }
-ul.list { list-style: none; padding: 0; margin: 0; }
-ul.list li { padding: 0.6rem 0; border-bottom: 1px solid var(--line); }
+form.search button { font: inherit; font-weight: 600; padding: 0.65rem 1.25rem; border-radius: 999px; border: 0;
+  background: var(--accent); color: var(--on-accent); }
+ul.list { list-style: none; padding: 0; margin: 0; display: grid; gap: 0.5rem; }
+ul.list li { padding: 0.75rem 1rem; border: 1px solid var(--line); border-radius: 14px; background: var(--card); }
+ul.list li > a:first-child { font-weight: 600; }
 .muted, .meta { color: var(--muted); font-size: 0.875rem; }
-mark { background: var(--mark); color: inherit; }
-.problems { border-left: 4px solid #c0392b; padding: 0.25rem 0.75rem; margin: 1rem 0; }
-article img { max-width: 100%; height: auto; }
+mark { background: var(--mark); color: inherit; border-radius: 3px; }
+.problems { border-left: 4px solid #c62828; padding: 0.25rem 0.75rem; margin: 1rem 0; background: var(--card); }
+article { font-size: 1.05rem; }
+article img { max-width: 100%; height: auto; border-radius: 8px; background: #fff; }
 article table { border-collapse: collapse; display: block; overflow-x: auto; }
 article td, article th { border: 1px solid var(--line); padding: 0.25rem 0.5rem; }
+article li { margin: 0.25rem 0; }
 nav.pages { display: flex; justify-content: space-between; margin-top: 1rem; }
 `;
 
