@@ -4,7 +4,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Transform } from "node:stream";
-import type { Feature } from "geojson";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildMapAssets } from "../core/src/formats/maps/assets";
@@ -14,6 +13,7 @@ import { pack } from "../hub/src/pack/pack";
 import { type RunningHub, serveHub } from "../hub/src/serve";
 import { writeSources } from "../hub/src/test/sources";
 import { type RunningHost, startHost } from "./host";
+import { lat, lon, square } from "./mapFixtures";
 
 let host: RunningHost | null = null;
 let hub: RunningHub | null = null;
@@ -31,28 +31,6 @@ afterEach(async () => {
   hub = null;
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
-
-const lon = -56.1645;
-const lat = -34.9011;
-
-function square(west: number, south: number, size: number, properties: Record<string, string>): Feature {
-  return {
-    type: "Feature",
-    properties,
-    geometry: {
-      type: "Polygon",
-      coordinates: [
-        [
-          [west, south],
-          [west + size, south],
-          [west + size, south + size],
-          [west, south + size],
-          [west, south],
-        ],
-      ],
-    },
-  };
-}
 
 /** Real map sources in place of the packer's placeholder archives: renderer, a coarse world and one small region. */
 async function writeMapSources(sources: string): Promise<void> {

@@ -1,7 +1,6 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Feature } from "geojson";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildMapAssets } from "../core/src/formats/maps/assets";
@@ -10,6 +9,7 @@ import { buildWorldArchive } from "../core/src/formats/maps/world";
 import { kr_start, kr_stop } from "../core/src/index";
 import { noAssetsText } from "../core/src/map/page";
 import { launchBrowser } from "./browser";
+import { lat, lon, square } from "./mapFixtures";
 
 // The real core serves the page, its renderer and the archives; the browser records every request.
 
@@ -18,28 +18,6 @@ let base: string;
 let browser: Browser;
 const requests: Array<{ path: string; range: string | undefined }> = [];
 const outside: string[] = [];
-
-const lon = -56.1645;
-const lat = -34.9011;
-
-function square(west: number, south: number, size: number, properties: Record<string, string>): Feature {
-  return {
-    type: "Feature",
-    properties,
-    geometry: {
-      type: "Polygon",
-      coordinates: [
-        [
-          [west, south],
-          [west + size, south],
-          [west + size, south + size],
-          [west, south + size],
-          [west, south],
-        ],
-      ],
-    },
-  };
-}
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "e2e-map-"));

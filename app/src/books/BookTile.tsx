@@ -3,10 +3,10 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { Component } from "../content/records";
 import { relativePathProblem } from "../content/relativePath";
-import { usePlatform } from "../ui/platformContext";
+import { useFileUrl } from "../ui/useFileUrl";
 
 const imageTypes: Record<string, string> = {
   jpg: "image/jpeg",
@@ -15,32 +15,12 @@ const imageTypes: Record<string, string> = {
   gif: "image/gif",
 };
 
-/** The cover's bytes as an address an image can show; null while there is none or it does not read. */
+/** The cover as an address an image can show; a cover path that would leave the content directory is no cover. */
 function useCover(contentDir: string, cover: string | null): string | null {
-  const platform = usePlatform();
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    setUrl(null);
-    // A cover path that would leave the content directory is no cover.
-    if (cover === null || relativePathProblem(cover) !== null) return;
-    const path = `${contentDir}/${cover}`;
-    const type = imageTypes[path.slice(path.lastIndexOf(".") + 1).toLowerCase()] ?? "image/jpeg";
-    let made: string | null = null;
-    let gone = false;
-    platform.fs.readBytes(path).then(
-      (bytes) => {
-        if (gone) return;
-        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-        setUrl(made);
-      },
-      () => {},
-    );
-    return () => {
-      gone = true;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [platform, contentDir, cover]);
-  return url;
+  const path = cover === null || relativePathProblem(cover) !== null ? null : `${contentDir}/${cover}`;
+  const type =
+    path === null ? "" : (imageTypes[path.slice(path.lastIndexOf(".") + 1).toLowerCase()] ?? "image/jpeg");
+  return useFileUrl(path, type);
 }
 
 /** Shown in place of a cover that is missing or cannot be decoded. */

@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
-import { usePlatform } from "../ui/platformContext";
+import { useState } from "react";
+import { useFileUrl } from "../ui/useFileUrl";
 import { _players, type GameInfo } from "./GameInfo";
 import { contentTypeOf, requestSegments } from "./gameRequest";
 
@@ -17,34 +17,13 @@ export function firstCharacter(text: string): string {
 }
 
 /**
- * The cover's bytes as an address the image can show, or null while there is none. A cover
- * that would lie outside the game's folder, or that does not read, is no cover.
+ * The cover as an address the image can show, or null while there is none. A cover that would
+ * lie outside the game's folder, or that does not read, is no cover.
  */
 function useCover(info: GameInfo, folder: string): string | null {
-  const platform = usePlatform();
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const segments = info.cover === null ? null : requestSegments(info.cover);
-    if (segments === null || segments.length === 0) return;
-    const path = [folder, info.id, ...segments].join("/");
-    let made: string | null = null;
-    let gone = false;
-    platform.fs.readBytes(path).then(
-      (bytes) => {
-        if (gone) return;
-        made = URL.createObjectURL(
-          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentTypeOf(path) }),
-        );
-        setUrl(made);
-      },
-      () => {},
-    );
-    return () => {
-      gone = true;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [platform, info, folder]);
-  return url;
+  const segments = info.cover === null ? null : requestSegments(info.cover);
+  const path = segments === null || segments.length === 0 ? null : [folder, info.id, ...segments].join("/");
+  return useFileUrl(path, path === null ? "" : contentTypeOf(path));
 }
 
 /** One game of the grid: its cover or its initial, title and players; tap plays, long press tells more. */

@@ -2,10 +2,13 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Feature, MultiPolygon, Point, Polygon, Position } from "geojson";
 import { feature, mesh } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 import { writeVectorArchive } from "./vector";
 
 const require = createRequire(import.meta.url);
+
+type WorldTopology = Parameters<typeof mesh>[0] & {
+  objects: { countries: NonNullable<Parameters<typeof mesh>[1]> };
+};
 
 export const naturalEarthAttribution = "Made with Natural Earth";
 
@@ -27,10 +30,12 @@ export async function buildWorldArchive(
   const scale = options.scale ?? "50m";
   const maxZoom = options.maxZoom ?? 6;
   const source = require.resolve(`world-atlas/countries-${scale}.json`);
-  const topology = JSON.parse(await readFile(source, "utf8")) as Topology<{ countries: GeometryCollection }>;
+  // The topology's types are those the client library takes, so they stay in step with it.
+  const topology = JSON.parse(await readFile(source, "utf8")) as WorldTopology;
   const countries = topology.objects.countries;
 
   const collection = feature(topology, countries);
+  if (collection.type !== "FeatureCollection") throw new Error(`${source}: "countries" is not a collection`);
   const polygons: Feature[] = [];
   const labels: Feature<Point>[] = [];
   for (const country of collection.features) {
