@@ -21,7 +21,7 @@ describe("the bridge socket", () => {
     [
       "a wrong token",
       (port: number, token: string) => [
-        `ws://localhost:${port}/bridge?token=x${token.slice(1)}`,
+        `ws://localhost:${port}/bridge?token=${token[0] === "x" ? "y" : "x"}${token.slice(1)}`,
         `http://localhost:${port}`,
       ],
     ],
