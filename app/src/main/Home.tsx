@@ -19,6 +19,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useMemo } from "react";
 import { BooksPage } from "../books/BooksPage";
 import { ContentPage } from "../content/ContentPage";
+import { DownloadDoneMessage } from "../download_card/DownloadCard";
 import { builtinGames } from "../games/builtin";
 import { GamesPage } from "../games/GamesPage";
 import { NotesPage } from "../notes/NotesPage";
@@ -173,6 +174,7 @@ export function Home({ home }: { home: HomeModel }) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Body home={home} />
       </Box>
+      {home.downloads && <DownloadDoneMessage downloads={home.downloads} />}
       <BottomNavigation
         showLabels
         value={home.tabIndex}

@@ -43,8 +43,12 @@ interface Run {
   ended: Promise<void>;
   title: string | null;
   jobs: readonly FetchJob[];
-  /** The position reached in the jobs taken end to end, and the current job's note. */
-  bytes: number;
+  /**
+   * The position reached in the jobs taken end to end, and the current job's note. Null until the
+   * jobs file is read and the first job's partial file counted: a 0 before that would take a resumed
+   * download's bar back to the start.
+   */
+  bytes: number | null;
   note: string | null;
   job: number;
 }
@@ -79,7 +83,7 @@ export class DownloadService {
   /** The progress event a page that subscribes during a run should see first; null when idle. */
   current(): DownloadEvent | null {
     const run = this._run;
-    return run === null ? null : { type: "progress", bytes: run.bytes, note: run.note };
+    return run === null || run.bytes === null ? null : { type: "progress", bytes: run.bytes, note: run.note };
   }
 
   status(): DownloadStatus {
@@ -115,7 +119,7 @@ export class DownloadService {
       ended: Promise.resolve(),
       title: null,
       jobs: [],
-      bytes: 0,
+      bytes: null,
       note: null,
       job: 0,
     };
@@ -152,6 +156,7 @@ export class DownloadService {
     let agents: Agents | null = null;
     let lastSent = { bytes: -1, note: null as string | null };
     const ticker = setInterval(() => {
+      if (run.bytes === null) return;
       if (run.bytes !== lastSent.bytes || run.note !== lastSent.note) {
         lastSent = { bytes: run.bytes, note: run.note };
         this._emit(run, { type: "progress", bytes: run.bytes, note: run.note });
