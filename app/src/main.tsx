@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import type { OwnHubSource } from "./content/ownHub";
 import { ContentStore } from "./content/store";
 import { Core } from "./core/core";
 import { KestrovaApp } from "./main/App";
@@ -58,7 +59,7 @@ listenForBack(window, back);
 interface Connected {
   platform: Platform;
   harness: string | null;
-  defaultHub: () => Promise<string | null>;
+  ownHub: OwnHubSource;
 }
 
 async function connect(): Promise<Connected> {
@@ -74,14 +75,14 @@ async function connect(): Promise<Connected> {
     webviews: info.controlled ? hostWebViews(client, document, back) : pageWebViews(document, notice.show),
     clipboard: (text) => navigator.clipboard.writeText(text),
   });
-  // Asked each time: the desktop's demo hub may still be building, or have moved to another port.
-  const defaultHub = async () => (await client.call("host.info", {})).defaultHub;
-  return { platform, harness: info.harness ?? null, defaultHub };
+  // Asked each time: the desktop's demo hub may still be building, or be on another port than last time.
+  const ownHub: OwnHubSource = async () => (await client.call("host.info", {})).ownHub ?? null;
+  return { platform, harness: info.harness ?? null, ownHub };
 }
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
 connect().then(
-  ({ platform, harness, defaultHub }) => {
+  ({ platform, harness, ownHub }) => {
     if (harness === "webview") {
       root.render(
         <>
@@ -94,7 +95,7 @@ connect().then(
     // The composition root: the long-lived objects are made once, here.
     const home = new HomeModel({
       platform,
-      defaultHub,
+      ownHub,
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
     });

@@ -137,7 +137,7 @@ function Body({ home }: { home: HomeModel }) {
     case booksTab:
       return (
         home.downloads && (
-          <BooksPage store={home.contentStore} downloads={home.downloads} defaultHub={home.defaultHub} />
+          <BooksPage store={home.contentStore} downloads={home.downloads} ownHub={home.ownHub} />
         )
       );
     case notesTab:
@@ -153,7 +153,7 @@ function Body({ home }: { home: HomeModel }) {
             store={home.contentStore}
             downloads={home.downloads}
             shippedGames={home.games ? shippedGames : undefined}
-            defaultHub={home.defaultHub}
+            ownHub={home.ownHub}
           />
         )
       );

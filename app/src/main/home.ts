@@ -1,4 +1,4 @@
-import { defaultHubAddress } from "../content/hub";
+import type { OwnHubSource } from "../content/ownHub";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
 import { coreConfig } from "../core/core";
@@ -20,8 +20,8 @@ export const contentTab = 5;
 
 export interface HomeDeps {
   platform: Platform;
-  /** The hub offered until the user loads another; a desktop host may serve its own. */
-  defaultHub?: () => Promise<string | null>;
+  /** A desktop host's own hub, the default until the user loads another. */
+  ownHub?: OwnHubSource;
   core: Core;
   openContentStore(): Promise<ContentStore>;
 }
@@ -51,8 +51,10 @@ export class HomeModel extends Notifier {
     super();
   }
 
-  /** The hub to offer when the user has not loaded one. */
-  defaultHub = async (): Promise<string> => (await this._deps.defaultHub?.()) ?? defaultHubAddress;
+  /** The host's own hub, asked each time: it may still be prepared, or be on another port than last time. */
+  get ownHub(): OwnHubSource | undefined {
+    return this._deps.ownHub;
+  }
 
   /** True while a core start is under way; overlapping restarts each count until they finish. */
   get starting(): boolean {

@@ -7,6 +7,15 @@ import type { ServerResponse } from "../servers";
 import type { MediaResource } from "../webview";
 
 type Call<A, R> = { args: A; result: R };
+
+/**
+ * A hub of the host's own (a desktop builds one with demo content and serves it on loopback):
+ * being prepared, with the step it is on; bound to its address; or failed, with the reason.
+ */
+export type OwnHubInfo =
+  | { state: "preparing"; note: string | null }
+  | { state: "ready"; address: string }
+  | { state: "failed"; note: string };
 type Path = { path: string };
 
 export interface HostCalls {
@@ -16,7 +25,10 @@ export interface HostCalls {
       version: string;
       dataDir: string;
       controlled: boolean;
+      /** The address the host's own hub is bound to; null while it is not (yet), or without one. */
       defaultHub: string | null;
+      /** The host's own hub, or null when it has none. */
+      ownHub?: OwnHubInfo | null;
       /** The test screen the host was started for, or null in normal use. */
       harness?: string | null;
     }
