@@ -10,7 +10,7 @@ import { parseOptions, UsageError, usage } from "./options";
 import { hostServices } from "./platform";
 import { nodeServers } from "./platform/servers";
 import { WebViewControl } from "./webview/control";
-import { type AppWindow, findChromium, openAppWindow } from "./window";
+import { type AppWindow, findChromium, hasDisplay, launchFailure, openAppWindow } from "./window";
 import { readHostSettings, wireChannels } from "./wiring";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -99,8 +99,15 @@ async function main(argv: string[]): Promise<void> {
   if (!webviews) return;
   const chromium = findChromium(options.chromium);
   if (!chromium) {
-    console.log("No Chromium found. Open the address above in a browser, or install one:");
-    console.log("  Debian/Ubuntu: sudo apt-get install chromium   (or pass --chromium PATH)");
+    console.log(
+      `No Chromium here, so no app window: open ${bridge.url} in a browser, or install Chromium (Debian or Ubuntu: sudo apt-get install chromium) or pass --chromium PATH.`,
+    );
+    return;
+  }
+  const noWindow = (why: string) =>
+    console.log(`${why}, so no app window: open ${bridge.url} in a browser. Ctrl-C stops Tarvo.`);
+  if (options.window === "open" && !hasDisplay()) {
+    noWindow("No display here");
     return;
   }
   try {
@@ -116,10 +123,10 @@ async function main(argv: string[]): Promise<void> {
       beforeLoad: (context, page) => webviews.attach(context, page, bridge.url),
     });
   } catch (error) {
-    // No display, or a Chromium that will not start: the app still runs in any browser.
-    const cause = error instanceof Error ? error.message.split("\n")[0] : String(error);
-    console.log(`Could not open the app window: ${cause}`);
-    console.log("Open the address above in a browser, or run with --headless. Ctrl-C stops Tarvo.");
+    // A display that will not take the window, or a Chromium that will not start: the app still
+    // runs in any browser.
+    const failure = launchFailure(error);
+    noWindow(failure.noDisplay ? "No display here" : `Could not open the app window (${failure.reason})`);
     return;
   }
   console.log("The app window is open; close it or press Ctrl-C to stop.");
