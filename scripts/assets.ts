@@ -1,4 +1,5 @@
-import { cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +23,35 @@ function packagedFiles(): Array<{ from: string; to: string }> {
   ];
 }
 
+/** One library the program ships, as Settings lists it. */
+export interface LibraryLicence {
+  name: string;
+  version: string;
+  license: string;
+}
+
+/** Where Settings reads the libraries the program ships with, and their licences. */
+export const licencesAsset = "about/libraries.json";
+
+/**
+ * Every package the program runs with (not the tools that build and test it), from the lockfile,
+ * so the list is always the one installed. Optional packages count only where they are installed.
+ */
+export async function shippedLibraries(): Promise<LibraryLicence[]> {
+  const lock = JSON.parse(await readFile(join(root, "package-lock.json"), "utf8")) as {
+    packages: Record<string, { version?: string; license?: string; dev?: boolean; optional?: boolean }>;
+  };
+  const seen = new Map<string, LibraryLicence>();
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    if (!path.startsWith("node_modules/") || entry.dev) continue;
+    if (entry.optional && !existsSync(join(root, path))) continue;
+    const name = path.slice(path.lastIndexOf("node_modules/") + "node_modules/".length);
+    const library = { name, version: entry.version ?? "", license: entry.license ?? "not stated" };
+    seen.set(`${name}@${library.version}`, library);
+  }
+  return [...seen.values()].sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
+}
+
 async function walk(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -41,6 +71,8 @@ export async function buildAssets(target = assetRoot): Promise<string[]> {
     await mkdir(dirname(join(target, file.to)), { recursive: true });
     await cp(file.from, join(target, file.to));
   }
+  await mkdir(dirname(join(target, licencesAsset)), { recursive: true });
+  await writeFile(join(target, licencesAsset), JSON.stringify(await shippedLibraries()));
   const names = (await walk(target))
     .map((path) => `assets/${relative(target, path).split(sep).join("/")}`)
     .filter((name) => name !== "assets/AssetManifest.json")

@@ -14,6 +14,7 @@ import { hostWebViews } from "./platform/webview/host";
 import { pageWebViews } from "./platform/webview/page";
 import { UncontrolledNotice } from "./platform/webview/UncontrolledNotice";
 import { WebViewHarnessScreen } from "./platform/webview/WebViewHarnessScreen";
+import { ThemeChoice } from "./settings/ThemeChoice";
 
 /**
  * The token (and, in the window the host opened, its window key) arrive in the fragment; they
@@ -60,6 +61,7 @@ interface Connected {
   platform: Platform;
   harness: string | null;
   ownHub: OwnHubSource;
+  version: string;
 }
 
 async function connect(): Promise<Connected> {
@@ -77,12 +79,12 @@ async function connect(): Promise<Connected> {
   });
   // Asked each time: the desktop's demo hub may still be building, or be on another port than last time.
   const ownHub: OwnHubSource = async () => (await client.call("host.info", {})).ownHub ?? null;
-  return { platform, harness: info.harness ?? null, ownHub };
+  return { platform, harness: info.harness ?? null, ownHub, version: info.version };
 }
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
 connect().then(
-  ({ platform, harness, ownHub }) => {
+  async ({ platform, harness, ownHub, version }) => {
     if (harness === "webview") {
       root.render(
         <>
@@ -93,9 +95,13 @@ connect().then(
       return;
     }
     // The composition root: the long-lived objects are made once, here.
+    // Read before the first drawing, so the app never flashes the other theme.
+    const themeChoice = await ThemeChoice.load(platform.prefs);
     const home = new HomeModel({
       platform,
       ownHub,
+      themeChoice,
+      version,
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
     });

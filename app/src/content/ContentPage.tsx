@@ -1,6 +1,7 @@
 import Download from "@mui/icons-material/Download";
 import Refresh from "@mui/icons-material/Refresh";
 import SettingsBackupRestore from "@mui/icons-material/SettingsBackupRestore";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import Wifi from "@mui/icons-material/Wifi";
 import WifiFind from "@mui/icons-material/WifiFind";
 import WifiTethering from "@mui/icons-material/WifiTethering";
@@ -60,6 +61,7 @@ export function ContentPage({
   downloads,
   shippedGames = noGames,
   ownHub,
+  onSettings,
 }: {
   store: ContentStore;
   downloads: Downloads;
@@ -67,6 +69,8 @@ export function ContentPage({
   ownHub?: OwnHubSource;
   /** Names of the games that ship with the app: always on, never downloaded. */
   shippedGames?: ReadonlySet<string>;
+  /** Opens Settings, where the content's storage and the hub are managed too; resolves once closed. */
+  onSettings?: () => Promise<void>;
 }) {
   const platform = usePlatform();
   const ui = useUi();
@@ -156,19 +160,31 @@ export function ContentPage({
     [load, shown],
   );
 
-  useEffect(() => {
-    void (async () => {
-      const chosen = await chosenHub(platform.prefs).catch(() => null);
-      if (!shown()) return;
-      if (chosen === null) {
-        await findDefault(true);
-        return;
-      }
-      setHubField(chosen);
-      void findDefault(false);
-      await load(chosen);
-    })();
+  /** Loads the hub the user chose, or the default one. */
+  const open = useCallback(async () => {
+    const chosen = await chosenHub(platform.prefs).catch(() => null);
+    if (!shown()) return;
+    if (chosen === null) {
+      await findDefault(true);
+      return;
+    }
+    setHubField(chosen);
+    void findDefault(false);
+    await load(chosen);
   }, [platform, load, findDefault, shown]);
+
+  useEffect(() => {
+    void open();
+  }, [open]);
+
+  // Settings can send the hub back to the default; the page then shows that one.
+  const openSettings = async () => {
+    if (!onSettings) return;
+    const before = await chosenHub(platform.prefs).catch(() => null);
+    await onSettings();
+    const after = await chosenHub(platform.prefs).catch(() => null);
+    if (shown() && after !== before) await open();
+  };
 
   const resetHub = async () => {
     await platform.prefs.remove(hubPreference);
@@ -232,6 +248,13 @@ export function ContentPage({
         </Typography>
         {/* Sharing this phone comes with the share page; until then the button only names it. */}
         <TonalButton startIcon={<WifiTethering />}>Share nearby</TonalButton>
+        {onSettings && (
+          <Tooltip title="Settings">
+            <IconButton aria-label="Settings" onClick={() => void openSettings()} sx={{ ml: 0.5, mr: -1 }}>
+              <SettingsOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
       <Typography sx={{ px: 2.5, pt: 0.5, color: "text.secondary" }}>
         Everything is optional. Pick what you want on this phone.

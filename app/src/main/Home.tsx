@@ -25,7 +25,9 @@ import { GamesPage } from "../games/GamesPage";
 import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
+import { SettingsPage } from "../settings/SettingsPage";
 import { usePlatform } from "../ui/platformContext";
+import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
@@ -122,6 +124,7 @@ function NotesBody({ home, store }: { home: HomeModel; store: NotesStore }) {
 }
 
 function Body({ home }: { home: HomeModel }) {
+  const ui = useUi();
   if (home.initError) {
     return (
       <Box sx={{ p: 4 }}>
@@ -154,6 +157,9 @@ function Body({ home }: { home: HomeModel }) {
             downloads={home.downloads}
             shippedGames={home.games ? shippedGames : undefined}
             ownHub={home.ownHub}
+            onSettings={async () => {
+              await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
+            }}
           />
         )
       );

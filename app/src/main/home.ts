@@ -7,6 +7,7 @@ import { AndroidFetcher } from "../downloads/fetcher";
 import { Games } from "../games/Games";
 import { NotesStore } from "../notes/NotesStore";
 import type { Platform } from "../platform";
+import type { ThemeChoice } from "../settings/ThemeChoice";
 import { Notifier } from "../ui/notifier";
 
 /** The destinations of the navigation bar, in order. */
@@ -24,6 +25,10 @@ export interface HomeDeps {
   ownHub?: OwnHubSource;
   core: Core;
   openContentStore(): Promise<ContentStore>;
+  /** The theme the user chose in Settings; the system's without it. */
+  themeChoice?: ThemeChoice;
+  /** The program's name and version, as the host gives it. */
+  version?: string;
 }
 
 /**
@@ -49,6 +54,18 @@ export class HomeModel extends Notifier {
 
   constructor(private readonly _deps: HomeDeps) {
     super();
+  }
+
+  get themeChoice(): ThemeChoice | undefined {
+    return this._deps.themeChoice;
+  }
+
+  get version(): string | null {
+    return this._deps.version ?? null;
+  }
+
+  get platform(): Platform {
+    return this._deps.platform;
   }
 
   /** The host's own hub, asked each time: it may still be prepared, or be on another port than last time. */
