@@ -49,7 +49,9 @@ export async function shippedLibraries(): Promise<LibraryLicence[]> {
     const library = { name, version: entry.version ?? "", license: entry.license ?? "not stated" };
     seen.set(`${name}@${library.version}`, library);
   }
-  return [...seen.values()].sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
+  return [...seen.values()].sort(
+    (a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version),
+  );
 }
 
 async function walk(dir: string): Promise<string[]> {
