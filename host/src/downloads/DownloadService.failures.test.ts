@@ -83,16 +83,16 @@ describe("failures end the run with an error a person reads", () => {
   it.each([
     ["a missing jobs file", null, "does not exist"],
     ["a jobs file that is not JSON", '{"jobs": [', "is not JSON"],
-    ["a jobs file without jobs", "{}", 'has no "jobs" list'],
+    ["a jobs file without jobs", "{}", 'fetch-jobs.json: "jobs" is missing'],
     [
       "a job without a size",
       [{ url: "http://127.0.0.1:1/a", part: "P/a.part", label: "A" }],
-      'job 1 has no "size"',
+      'fetch-jobs.json: "jobs"[0]: "size" is missing',
     ],
     [
       "a job without a label",
       [{ url: "http://127.0.0.1:1/a", part: "P/a.part", size: 1 }],
-      'job 1 has no "label"',
+      'fetch-jobs.json: "jobs"[0]: "label" is missing',
     ],
     [
       "an ftp URL",
