@@ -61,8 +61,22 @@ export interface ComponentJson {
   replaces?: string[];
 }
 
-type ComponentFields = Omit<ComponentData, "name" | "continent" | "country" | "country_title" | "replaces"> &
-  Partial<Pick<ComponentData, "name" | "continent" | "country" | "country_title" | "replaces">>;
+/** What a writer of a component needs; the optional keys may be left out or null. */
+export interface ComponentFields {
+  readonly id: string;
+  readonly title: string;
+  readonly group: string;
+  readonly description: string;
+  readonly cover: string | null;
+  readonly size: number;
+  readonly requires: readonly string[];
+  readonly files: readonly Readonly<CatalogFileJson>[];
+  readonly name?: string | null;
+  readonly continent?: string | null;
+  readonly country?: string | null;
+  readonly country_title?: string | null;
+  readonly replaces?: readonly string[];
+}
 
 /** The component object with its keys in the fixed order that stored files and peers rely on. */
 export function componentJson(component: ComponentFields): ComponentJson {
@@ -111,15 +125,15 @@ export function groupJson(group: GroupJson): GroupJson {
 }
 
 /**
- * The catalog document of "api/catalog". "books" says that the source answers the shelf requests: a hub
- * writes its count, a phone `true`.
+ * The catalog document of "api/catalog". "books" present with any value but null says that the source
+ * answers the shelf requests; a hub writes its count, a phone `true`.
  */
 export const catalogSchema = v.object({
   format: v.optional(v.string()),
   source: v.optional(v.string()),
   groups: v.nullish(v.array(groupSchema), () => []),
   components: v.array(componentSchema),
-  books: v.nullish(v.union([v.boolean(), v.object({ count: integer })])),
+  books: v.nullish(v.unknown()),
 });
 
 export type CatalogData = v.InferOutput<typeof catalogSchema>;

@@ -80,11 +80,15 @@ function deepest(issue: v.BaseIssue<unknown>): v.BaseIssue<unknown> {
   return best;
 }
 
-/** One line that names the document (`where`), the field and what is wrong with it. */
+/**
+ * One line that names the document (`where`, empty where the caller's prefix already names it), the
+ * field and what is wrong with it.
+ */
 export function describeIssue(issue: v.BaseIssue<unknown>, where: string, root?: unknown): string {
   const inner = deepest(issue);
   const place = placeOf(inner);
   const head = `${where}${idOf(root)}`;
+  if (head === "") return `${place === "" ? "the document" : place} ${problem(inner)}`;
   return place === "" ? `${head} ${problem(inner)}` : `${head}: ${place} ${problem(inner)}`;
 }
 

@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { componentSchema } from "./catalog";
+import { type ComponentJson, componentSchema } from "./catalog";
 import { integer } from "./fields";
 
 /** The download queue's state in the content directory. */
@@ -17,6 +17,14 @@ export const downloadsSchema = v.object({
 });
 
 export type DownloadsData = v.InferOutput<typeof downloadsSchema>;
+
+/** The written form, keys in their fixed order. */
+export interface DownloadsJson {
+  hub: string | null;
+  paused: boolean;
+  queue: ComponentJson[];
+  verified: Record<string, string>;
+}
 
 /** The jobs file the app writes for the host's background download service, in the content directory. */
 export const fetchJobsFileName = "fetch-jobs.json";

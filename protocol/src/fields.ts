@@ -23,3 +23,9 @@ export const none = v.nullish(v.null(), null);
 
 /** The arguments of a call that takes none: an empty object (older callers send null). */
 export const noArgs = v.nullish(v.object({}), () => ({}));
+
+/** A JSON object, not a list: what documents keyed by name must be. */
+export const jsonObject = v.custom<Record<string, unknown>>(
+  (value) => typeof value === "object" && value !== null && !Array.isArray(value),
+  "a JSON object",
+);
