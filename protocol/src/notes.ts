@@ -43,9 +43,30 @@ export const noteSchema = v.object({
   updated: time,
 });
 
-export type NoteJson = v.InferOutput<typeof noteSchema>;
+export type NoteData = v.InferOutput<typeof noteSchema>;
+
+export interface CheckItemJson {
+  t: string;
+  d: boolean;
+}
+
+/** The written form: "items" for a checklist, else "text"; keys in this order. */
+export interface NoteJson {
+  id: string;
+  title: string;
+  items?: CheckItemJson[];
+  text?: string;
+  pinned?: boolean;
+  created?: number;
+  updated?: number;
+}
 
 /** notes.json: {"version": 1, "notes": [...]}; the version is written always and not read. */
 export const notesSchema = v.object({ notes: v.array(noteSchema) });
 
 export const notesVersion = 1;
+
+export interface NotesJson {
+  version: typeof notesVersion;
+  notes: NoteJson[];
+}
