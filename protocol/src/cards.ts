@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { texts } from "./fields";
+import { texts, topLevel } from "./fields";
 
 /** Where the first-aid deck ships with the app. */
 export const cardsAsset = "assets/emergency/cards.json";
@@ -19,7 +19,7 @@ export const firstAidCardSchema = v.object({
 export type FirstAidCardJson = v.InferOutput<typeof firstAidCardSchema>;
 
 /** The whole deck: the advice over the number buttons, the small print, and the cards in order. */
-export const firstAidSchema = v.object({
+export const firstAidSchema = topLevel({
   call: v.string(),
   disclaimer: v.string(),
   cards: v.array(firstAidCardSchema),

@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { integer, optionalText, texts } from "./fields";
+import { integer, optionalText, texts, topLevel } from "./fields";
 
 /** The catalog's format tag; nearby discovery lists only documents that carry it. */
 export const catalogFormat = "kestrova-catalog";
@@ -128,7 +128,7 @@ export function groupJson(group: GroupJson): GroupJson {
  * The catalog document of "api/catalog". "books" present with any value but null says that the source
  * answers the shelf requests; a hub writes its count, a phone `true`.
  */
-export const catalogSchema = v.object({
+export const catalogSchema = topLevel({
   format: v.optional(v.string()),
   source: v.optional(v.string()),
   groups: v.nullish(v.array(groupSchema), () => []),

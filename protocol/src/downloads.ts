@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import { type ComponentJson, componentSchema } from "./catalog";
-import { integer } from "./fields";
+import { integer, topLevel } from "./fields";
 
 /** The download queue's state in the content directory. */
 export const downloadsFileName = "downloads.json";
@@ -9,7 +9,7 @@ export const downloadsFileName = "downloads.json";
 export const pausedMarkerName = "downloads.paused";
 
 /** downloads.json: the queue's hub, its pause, the queue and the files already checked (path → digest). */
-export const downloadsSchema = v.object({
+export const downloadsSchema = topLevel({
   hub: v.nullish(v.pipe(v.string(), v.url("is not an address")), null),
   paused: v.optional(v.boolean(), false),
   queue: v.optional(v.array(componentSchema), () => []),
@@ -44,7 +44,7 @@ export const fetchJobSchema = v.object({
 export type FetchJobJson = v.InferOutput<typeof fetchJobSchema>;
 
 /** fetch-jobs.json: {"title", "jobs"}, rewritten whole for every run. */
-export const fetchJobsSchema = v.object({
+export const fetchJobsSchema = topLevel({
   title: v.fallback(v.string(), fetchTitle),
   jobs: v.array(fetchJobSchema),
 });

@@ -29,3 +29,8 @@ export const jsonObject = v.custom<Record<string, unknown>>(
   (value) => typeof value === "object" && value !== null && !Array.isArray(value),
   "a JSON object",
 );
+
+/** A document's top level: an object with these keys, and a list there is refused as not an object. */
+export function topLevel<const E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(jsonObject, v.object(entries));
+}

@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import { topLevel } from "./fields";
 
 /** The notes file in the application support directory. */
 export const notesFileName = "notes.json";
@@ -62,7 +63,7 @@ export interface NoteJson {
 }
 
 /** notes.json: {"version": 1, "notes": [...]}; the version is written always and not read. */
-export const notesSchema = v.object({ notes: v.array(noteSchema) });
+export const notesSchema = topLevel({ notes: v.array(noteSchema) });
 
 export const notesVersion = 1;
 

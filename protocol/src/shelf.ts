@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { integer } from "./fields";
+import { integer, topLevel } from "./fields";
 
 /**
  * One book of the shelf document ("api/books"), in its dense keys: "t" title, "a" author, "c" category
@@ -39,7 +39,7 @@ export const shelfGroupSchema = v.object({ name: v.string(), categories: v.array
  * The shelf document without checking its books, which a reader of a large shelf checks one by one
  * (`shelfBookSchema`) so that a screen can keep drawing meanwhile.
  */
-export const shelfHeadSchema = v.object({
+export const shelfHeadSchema = topLevel({
   categories: v.array(shelfCategorySchema),
   groups: v.array(shelfGroupSchema),
   books: v.array(v.unknown()),

@@ -157,7 +157,7 @@ describe("FirstAid.fromJson", () => {
   });
 
   it.each([
-    ["a list instead of an object", [], 'deck: "call" is missing'],
+    ["a list instead of an object", [], "deck is not a JSON object: []"],
     ["no call", deck({ call: undefined }), 'deck: "call" is missing'],
     ["a numeric disclaimer", deck({ disclaimer: 3 }), 'deck: "disclaimer" is not a text: 3'],
     ["no cards", deck({ cards: undefined }), 'deck: "cards" is missing'],
