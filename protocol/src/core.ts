@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { integer, port } from "./fields";
+import { port, topLevel } from "./fields";
 
 /** The exports of the core library that the app may call; `kr_free` belongs to the native wrapper alone. */
 export const coreExports = ["kr_start", "kr_stop", "kr_share", "kr_blake3", "kr_version"] as const;
@@ -8,8 +8,10 @@ export const coreExportSchema = v.picklist(coreExports);
 
 export type CoreExport = (typeof coreExports)[number];
 
+const pathText = v.custom<string>((value) => typeof value === "string" && value !== "", "a path");
+
 /** A path key of the configuration: a path, or null when that content is not there. */
-const path = v.nullable(v.pipe(v.string(), v.minLength(1, "is an empty path")));
+const path = v.nullable(pathText);
 
 /**
  * What kr_start is given: the installed content's paths, keys in the core's order. Maps and the AI model
@@ -17,7 +19,7 @@ const path = v.nullable(v.pipe(v.string(), v.minLength(1, "is an empty path")));
  */
 export const coreConfigSchema = v.object({
   /** The collection directories. */
-  packs: v.array(v.pipe(v.string(), v.minLength(1, "is an empty path"))),
+  packs: v.array(pathText),
   /** The meaning-search model file. */
   model: path,
   /** The maps directory. */
@@ -40,18 +42,18 @@ export type CoreConfig = v.InferOutput<typeof coreConfigSchema>;
 export const coreConfigKeys = Object.keys(coreConfigSchema.entries) as (keyof CoreConfig)[];
 
 /** Every export answers {"ok": value} or {"error": text}; a reply with "error" is a failure. */
-export const coreReplySchema = v.union([
-  v.object({
-    error: v.pipe(
+export const coreReplySchema = topLevel({
+  error: v.optional(
+    v.pipe(
       v.unknown(),
       v.transform((error) => (typeof error === "string" ? error : JSON.stringify(error))),
     ),
-  }),
-  v.object({ ok: v.unknown() }),
-]);
+  ),
+  ok: v.optional(v.unknown()),
+});
 
 /** "ok" of kr_start: the port of the local server on 127.0.0.1. */
-export const corePortSchema = v.object({ port: v.pipe(integer, v.minValue(1), v.maxValue(65535)) });
+export const corePortSchema = v.object({ port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)) });
 
 /** "ok" of kr_share: the LAN port served, 0 when not sharing. */
 export const coreSharePortSchema = v.object({ port });
