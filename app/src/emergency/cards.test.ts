@@ -161,7 +161,11 @@ describe("FirstAid.fromJson", () => {
     ["no call", deck({ call: undefined }), 'deck: "call" is missing'],
     ["a numeric disclaimer", deck({ disclaimer: 3 }), 'deck: "disclaimer" is not a text: 3'],
     ["no cards", deck({ cards: undefined }), 'deck: "cards" is missing'],
-    ["cards as an object", deck({ cards: { a: card() } }), 'deck: "cards" is not a list: {"a":{"id":"a","title":"Nosebleed","w...'],
+    [
+      "cards as an object",
+      deck({ cards: { a: card() } }),
+      'deck: "cards" is not a list: {"a":{"id":"a","title":"Nosebleed","w...',
+    ],
     ["a null card", deck({ cards: [null] }), 'deck: "cards"[0] is not a JSON object: null'],
     ["a card without an id", deck({ cards: [card({ id: undefined })] }), 'deck: "cards"[0]: "id" is missing'],
     ["a numeric id", deck({ cards: [card({ id: 7 })] }), 'deck: "cards"[0] (7): "id" is not a text: 7'],

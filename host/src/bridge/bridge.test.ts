@@ -93,7 +93,10 @@ describe("channels over the bridge", () => {
     expect(failure.details).toEqual({ number: "112" });
     const missing = await channels.invoke(filesChannel.methods.openUri, { uri: "geo:0,0" }).catch((e) => e);
     expect(missing).toBeInstanceOf(MissingPluginException);
-    expect(missing).toMatchObject({ channel: filesChannel.name, method: "openUri" });
+    expect(missing).toMatchObject({
+      channel: filesChannel.name,
+      method: filesChannel.methods.openUri.method,
+    });
     const elsewhere = { channel: "x/nothing", method: "x", args: null };
     await expect(fixture.client.call("channels.invoke", elsewhere)).rejects.toBeInstanceOf(
       MissingPluginException,

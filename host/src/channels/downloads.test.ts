@@ -1,5 +1,6 @@
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { downloadsChannel } from "../../../protocol/src/channels";
 import { type Fixture, makeFixture } from "../test/downloadFixture";
 import { type FileServer, pattern, startFileServer } from "../test/fileServer";
 import { createDownloadsChannel } from "./downloads";
@@ -18,7 +19,7 @@ it("refuses a jobs argument that is not text, naming the method and the field, a
   const channel = createDownloadsChannel(fx.service);
   await expect(channel.methods.start({ jobs: 42 })).rejects.toMatchObject({
     code: "bad-args",
-    message: 'kestrova/downloads start: "jobs" is not a text: 42',
+    message: `${downloadsChannel.name} start: "jobs" is not a text: 42`,
   });
   expect(fx.service.running).toBe(false);
 });

@@ -2,6 +2,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { pausedMarkerName } from "../../../protocol/src/downloads";
 import { type Fixture, makeFixture } from "../test/downloadFixture";
 import { type FileServer, pattern, startFileServer } from "../test/fileServer";
 
@@ -148,12 +149,12 @@ describe("stopping", () => {
     server = await startFileServer({ "/download/a": { body: big, ...crawl } }, { ranges: true });
     fx = await makeFixture();
     expect(await fx.service.pauseFromOutside()).toBe(false);
-    await expect(stat(path.join(fx.contentDir, "downloads.paused"))).rejects.toThrow();
+    await expect(stat(path.join(fx.contentDir, pausedMarkerName))).rejects.toThrow();
     await fx.service.start(await fx.writeJobs([job("a", big.length)]));
     await fx.app.until(() => fx.events().some((e) => e.type === "progress"));
     expect(await fx.service.pauseFromOutside()).toBe(true);
     expect(await fx.end()).toEqual({ type: "stopped", reason: null });
-    expect((await stat(path.join(fx.contentDir, "downloads.paused"))).size).toBe(0);
+    expect((await stat(path.join(fx.contentDir, pausedMarkerName))).size).toBe(0);
   });
 
   it("ends a running run quietly when a second start comes", async () => {
