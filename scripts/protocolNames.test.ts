@@ -24,7 +24,7 @@ function sources(dir: string): string[] {
   return out;
 }
 
-export interface Literal {
+interface Literal {
   text: string;
   line: number;
   /** The code just before the literal on its line, which tells a method name from a plain word. */
@@ -36,7 +36,7 @@ export interface Literal {
  * comments and regular expressions left out. A scanner rather than a parser: it only has to know where
  * strings, comments and regular expressions begin and end.
  */
-export function literals(source: string): Literal[] {
+function literals(source: string): Literal[] {
   const found: Literal[] = [];
   let line = 1;
   let lineStart = 0;
@@ -87,7 +87,11 @@ export function literals(source: string): Literal[] {
     if (c === "/" && source[i + 1] === "*") {
       const end = source.indexOf("*/", i + 2);
       const stop = end < 0 ? source.length : end + 2;
-      for (let j = i; j < stop; j++) if (source[j] === "\n") line++, (lineStart = j + 1);
+      for (let j = i; j < stop; j++) {
+        if (source[j] !== "\n") continue;
+        line++;
+        lineStart = j + 1;
+      }
       i = stop;
       continue;
     }
@@ -140,7 +144,7 @@ const methodNames = new Set(
 const methodContext = /(\bmethod\s*(:|===?)\s*|\bmethod\)+\.\w+\(\[?|invoke\([^)]*,\s*|callApp\([^)]*,\s*)$/;
 
 /** What is wrong with one literal, or null. */
-export function misuse(literal: Literal): string | null {
+function misuse(literal: Literal): string | null {
   const { text } = literal;
   for (const name of channelNames) if (text.includes(name)) return `the channel name "${name}"`;
   if (text.includes(catalogFormat)) return `the catalog tag "${catalogFormat}"`;
@@ -170,6 +174,7 @@ describe("names shared across a boundary", () => {
       "// kestrova/files in a comment",
       "/* kestrova-catalog */ const a = /kestrova\\/share/;",
       `const b = "kestrova/files";`,
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the source under test holds a template string
       "const c = `x ${`kestrova/share`} ${'{'} kestrova-catalog`;",
       `invoke(downloads, "start"); const d = { alignItems: "start" };`,
       `const e = join(dir, "downloads.paused"); const f = { method: "dial" };`,

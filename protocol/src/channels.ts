@@ -179,4 +179,5 @@ export type Implementation<R extends Record<string, MethodRef>> = {
 };
 
 /** A method whose result may be nothing may also just return. */
+// biome-ignore lint/suspicious/noConfusingVoidType: a handler that returns nothing is a handler of such a method
 type Answer<M extends MethodSpec> = undefined extends AnswerOf<M> ? AnswerOf<M> | void : AnswerOf<M>;

@@ -53,7 +53,9 @@ export const coreReplySchema = topLevel({
 });
 
 /** "ok" of kr_start: the port of the local server on 127.0.0.1. */
-export const corePortSchema = v.object({ port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)) });
+export const corePortSchema = v.object({
+  port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
+});
 
 /** "ok" of kr_share: the LAN port served, 0 when not sharing. */
 export const coreSharePortSchema = v.object({ port });
