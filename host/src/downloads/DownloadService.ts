@@ -150,8 +150,11 @@ export class DownloadService {
     const release = this._ctx.keepAlive("downloads");
     let agents: Agents | null = null;
     let lastSent = { bytes: -1, note: null as string | null };
+    // Nothing is announced before the first job knows where it starts: a partial file already
+    // holds bytes that count as reached, and a first event of 0 would say otherwise.
+    let known = false;
     const ticker = setInterval(() => {
-      if (run.bytes !== lastSent.bytes || run.note !== lastSent.note) {
+      if (known && (run.bytes !== lastSent.bytes || run.note !== lastSent.note)) {
         lastSent = { bytes: run.bytes, note: run.note };
         this._emit(run, { type: "progress", bytes: run.bytes, note: run.note });
       }
@@ -174,6 +177,7 @@ export class DownloadService {
         const progress = {
           reached: (bytes: number) => {
             run.bytes = base + bytes;
+            known = true;
           },
           note: (text: string) => {
             run.note = text;
