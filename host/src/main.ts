@@ -1,7 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { OwnHubInfo } from "../../app/src/platform/bridge/protocol";
+import type { OwnHubInfo } from "../../protocol/src/bridge";
 import { startBridgeServer } from "./bridge/server";
 import { startConsole } from "./console";
 import { CoreLoader } from "./core/loader";

@@ -1,4 +1,4 @@
-import type { OwnHubInfo } from "../platform/bridge/protocol";
+import type { OwnHubInfo } from "../../../protocol/src/bridge";
 import type { Prefs } from "../platform/prefs";
 import { defaultHubAddress, hubPreference } from "./hub";
 
