@@ -113,3 +113,16 @@ export async function startHost(
     },
   };
 }
+
+/**
+ * A small packed hub (the packer's test sources) in a fresh folder under `root`, and the host's
+ * options that serve it as the app's own hub on a free port each run, as when the usual one is
+ * taken: each run's address is then only that run's.
+ */
+export async function ownHubOptions(root: string): Promise<{ data: string; args: string[] }> {
+  const { pack } = await import("../hub/src/pack/pack");
+  const { writeSources } = await import("../hub/src/test/sources");
+  await writeSources(join(root, "sources"));
+  await pack(join(root, "sources"), join(root, "hub"));
+  return { data: join(root, "data"), args: ["--hub", join(root, "hub"), "--hub-port", "0"] };
+}

@@ -3,9 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
-import { pack } from "../hub/src/pack/pack";
-import { writeSources } from "../hub/src/test/sources";
-import { type RunningHost, startHost } from "./host";
+import { ownHubOptions, type RunningHost, startHost } from "./host";
 
 let host: RunningHost | null = null;
 const dirs: string[] = [];
@@ -38,11 +36,7 @@ async function savedPreferences(data: string): Promise<Record<string, string>> {
 it("follows the host's own hub to its new port after a restart, and a stale address goes back to it", async () => {
   const root = await mkdtemp(join(tmpdir(), "tarvo-ownhub-"));
   dirs.push(root);
-  await writeSources(join(root, "sources"));
-  await pack(join(root, "sources"), join(root, "hub"));
-  const data = join(root, "data");
-  // A free port each run, as when the usual one is taken: each run's address is only that run's.
-  const args = ["--hub", join(root, "hub"), "--hub-port", "0"];
+  const { data, args } = await ownHubOptions(root);
 
   host = await startHost({ data, args });
   const first = await ownHubAddress(host);

@@ -3,9 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
-import { pack } from "../hub/src/pack/pack";
-import { writeSources } from "../hub/src/test/sources";
-import { type RunningHost, startHost } from "./host";
+import { ownHubOptions, type RunningHost, startHost } from "./host";
 
 let host: RunningHost | null = null;
 const dirs: string[] = [];
@@ -38,10 +36,7 @@ async function openSettings(page: Page): Promise<void> {
 it("keeps the chosen theme, frees a kind of content, resets the hub and names the licences", async () => {
   const root = await mkdtemp(join(tmpdir(), "tarvo-settings-"));
   dirs.push(root);
-  await writeSources(join(root, "sources"));
-  await pack(join(root, "sources"), join(root, "hub"));
-  const data = join(root, "data");
-  const args = ["--hub", join(root, "hub"), "--hub-port", "0"];
+  const { data, args } = await ownHubOptions(root);
 
   host = await startHost({ data, args });
   let page = await host.page();
