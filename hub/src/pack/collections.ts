@@ -137,7 +137,8 @@ async function packZim(
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "EACCES" || code === "EISDIR")
       context.fail(zim, `cannot be read (${code})`);
-    throw error;
+    // A full disk or a database fault while writing is still this archive's pack that failed.
+    context.fail(zim, error instanceof Error ? error.message : String(error));
   }
 }
 

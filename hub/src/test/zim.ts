@@ -24,10 +24,13 @@ export function zimTools(): { path: string | null; reason: string } {
   let path = onPath("zimwriterfs");
   if (path === null && process.getuid?.() === 0 && onPath("apt-get") !== null) {
     // Several test files may ask at once: dpkg's lock timeout lets them queue.
-    spawnSync("apt-get", ["install", "-y", "-qq", "-o", "DPkg::Lock::Timeout=300", "zim-tools"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-      stdio: "ignore",
-    });
+    const install = () =>
+      spawnSync("apt-get", ["install", "-y", "-qq", "-o", "DPkg::Lock::Timeout=300", "zim-tools"], {
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+        stdio: "ignore",
+      }).status === 0;
+    // On a fresh machine the package lists may not be there yet.
+    if (!install() && spawnSync("apt-get", ["update", "-qq"], { stdio: "ignore" }).status === 0) install();
     path = onPath("zimwriterfs");
   }
   checked = {

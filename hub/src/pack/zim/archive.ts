@@ -84,6 +84,7 @@ export class ZimArchive {
   private readonly _maxClusterBytes: number;
   /** Every cluster's start and the checksum's, sorted: where one cluster's bytes may end. */
   private _ends: Float64Array | null = null;
+  private _last: { number: number; cluster: ZimCluster } | null = null;
 
   private constructor(fd: number, size: number, options: ZimOptions) {
     this._fd = fd;
@@ -109,6 +110,7 @@ export class ZimArchive {
   close(): void {
     closeSync(this._fd);
     this._blocks.clear();
+    this._last = null;
   }
 
   private _block(number: number): Buffer {
@@ -342,8 +344,15 @@ export class ZimArchive {
     return low < ends.length ? ends[low] : this.header.checksumPos;
   }
 
-  /** Reads and inflates one cluster; its blobs are then served from memory. */
+  /** Reads and inflates one cluster; its blobs are then served from memory. The last one is kept. */
   async cluster(cluster: number): Promise<ZimCluster> {
+    if (this._last?.number === cluster) return this._last.cluster;
+    const read = await this._readCluster(cluster);
+    this._last = { number: cluster, cluster: read };
+    return read;
+  }
+
+  private async _readCluster(cluster: number): Promise<ZimCluster> {
     const start = this._clusterOffset(cluster);
     const end = this._clusterEnd(start);
     const info = this._read(start, 1)[0];
