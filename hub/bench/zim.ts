@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { percentile, random, wordList, zipfPick } from "../../core/bench/common";
 import { Collection } from "../../core/src/formats/collectionReader";
 import { htmlPage, makeZim, solidPng, zimTools } from "../src/test/zim";
 
@@ -17,27 +18,9 @@ const RUNS = 3;
 const QUERIES = 300;
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** A small seeded generator, so every run packs the same pages. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const next = random(26);
-const syllables = ["ka", "lo", "mi", "ner", "sto", "va", "ri", "du", "pe", "shan", "tor", "el", "qui", "ba"];
-const words = Array.from({ length: 3000 }, () =>
-  Array.from(
-    { length: 2 + Math.floor(next() * 3) },
-    () => syllables[Math.floor(next() * syllables.length)],
-  ).join(""),
-);
-const word = () => words[Math.floor(next() ** 2 * words.length)];
+const words = wordList(3000, next);
+const word = () => zipfPick(words, next);
 
 function pageBody(i: number): string {
   const paragraphs: string[] = [];
@@ -50,14 +33,10 @@ function pageBody(i: number): string {
   return paragraphs.join("\n");
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+function median(values: number[]): number {
+  return sorted(values)[Math.floor(values.length / 2)];
 }
 
 function packOnce(sources: string, out: string, heapMb?: number): { seconds: number; maxRssMb: number } {
@@ -147,10 +126,10 @@ try {
     htmlTimes.push(...searchTimes(join(root, "html-hub-0", "download", "collections", "bench"), queries));
   }
   const line = (times: number[]) =>
-    `p50 ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms`;
+    `p50 ${percentile(sorted(times), 50).toFixed(2)} ms, p95 ${percentile(sorted(times), 95).toFixed(2)} ms`;
   console.log(`zim collection search: ${line(zimTimes)}; HTML-folder collection ${line(htmlTimes)}`);
   console.log(
-    `zim search ratio (HTML / zim): p50 ${(percentile(htmlTimes, 50) / percentile(zimTimes, 50)).toFixed(2)}, p95 ${(percentile(htmlTimes, 95) / percentile(zimTimes, 95)).toFixed(2)}`,
+    `zim search ratio (HTML / zim): p50 ${(percentile(sorted(htmlTimes), 50) / percentile(sorted(zimTimes), 50)).toFixed(2)}, p95 ${(percentile(sorted(htmlTimes), 95) / percentile(sorted(zimTimes), 95)).toFixed(2)}`,
   );
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import type { EmbeddingModel } from "../../../core/src/formats/model";
 import { HUB_LAYOUT } from "../layout";
 import type { Component, Group } from "./catalog";
 import type { PackContext } from "./context";
-import { exists, Fields, isDirectory, listFilesDeep, listNames, readJsonObject } from "./files";
+import { exists, type Fields, isDirectory, listFilesDeep, listNames, optionalFields } from "./files";
 import { htmlTitle, markdownToHtml } from "./markdown";
 import { ZimError } from "./zim/archive";
 import { packZimCollection, type ZimPackOptions } from "./zim/collection";
@@ -160,13 +160,7 @@ export async function packCollections(
     if (!COLLECTION_NAME.test(name))
       context.fail(folder, "a collection's folder name must be lower-case letters, digits, '-' and '_'");
     const metaPath = join(folder, "collection.json");
-    const fields = (await exists(metaPath))
-      ? new Fields(
-          await readJsonObject(metaPath, context.fail.bind(context)),
-          metaPath,
-          context.fail.bind(context),
-        )
-      : null;
+    const fields = await optionalFields(metaPath, context.fail.bind(context));
     const zim = await zimSource(context, folder, fields);
     if (fields === null && zim === null) context.fail(folder, 'a collection needs "collection.json"');
     const given = {
