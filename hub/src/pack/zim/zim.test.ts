@@ -14,7 +14,7 @@ const tools = zimTools();
 const pot = solidPng(16, 12, [200, 80, 40]);
 /** More than one cluster's worth (2 MiB by default), so the page gets a cluster of its own. */
 const bigBody = Array.from(
-  { length: 30_000 },
+  { length: 50_000 },
   (_, i) => `<p>Paragraph ${i} about shelter and rope.</p>`,
 ).join("");
 
