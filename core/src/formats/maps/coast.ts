@@ -184,12 +184,13 @@ export function coastlinesOf(polygons: Ring[][]): Position[][] {
  * Shore lines drawn in no particular direction (the edge of a water area whose area itself is
  * missing from the data) turned into coastlines: pieces are joined end to end whichever way they
  * run, and each joined line is turned so that the side that `isLand` mostly calls land lies on
- * its left. `offset` is how far to each side a line is probed, in degrees.
+ * its left. The line is probed at each of `offsets` (degrees) to either side, near and far, since
+ * a coarse land is off by different amounts in different places.
  */
 export function orientShores(
   pieces: Position[][],
   isLand: (point: Position) => boolean,
-  offset: number,
+  offsets: number[],
 ): Position[][] {
   const eps = 1e-9;
   const open = pieces.filter((piece) => piece.length >= 2).map((piece) => [...piece]);
@@ -223,13 +224,15 @@ export function orientShores(
       const [x2, y2] = line[k + 1];
       const length = Math.hypot(x2 - x1, y2 - y1);
       if (length === 0) continue;
-      // Left of the direction of travel, and right; longer stretches weigh more.
-      const nx = (-(y2 - y1) / length) * offset;
-      const ny = ((x2 - x1) / length) * offset;
       const middle: Position = [(x1 + x2) / 2, (y1 + y2) / 2];
-      const left = isLand([middle[0] + nx, middle[1] + ny]);
-      const right = isLand([middle[0] - nx, middle[1] - ny]);
-      if (left !== right) vote += left ? length : -length;
+      for (const offset of offsets) {
+        // Left of the direction of travel, and right; longer stretches weigh more.
+        const nx = (-(y2 - y1) / length) * offset;
+        const ny = ((x2 - x1) / length) * offset;
+        const left = isLand([middle[0] + nx, middle[1] + ny]);
+        const right = isLand([middle[0] - nx, middle[1] - ny]);
+        if (left !== right) vote += left ? length : -length;
+      }
     }
     return vote >= 0 ? line : [...line].reverse();
   });

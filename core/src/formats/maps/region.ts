@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Feature, Position } from "geojson";
 import { gunzipSync } from "fflate";
+import type { Feature, Position } from "geojson";
 import { coastlinesOf, landAndSea, orientShores } from "./coast";
 import { clipLine, pointInPolygon, type Rect, type Ring } from "./geometry";
 import { type OsmData, type PlaceName, readOsmTile, type ShoreTest, type TileAddress, tileRect } from "./osm";
@@ -61,8 +61,8 @@ function polygonFeatures(polygons: Ring[][], properties: Record<string, string>)
   }));
 }
 
-/** How far to each side of a shore line the fallback land is asked which side is land (~400 m). */
-const shoreProbe = 0.004;
+/** How far to each side of a shore line the fallback land is asked which side is land (200 m to 2 km). */
+const shoreProbes = [0.002, 0.005, 0.01, 0.02];
 
 /**
  * The land and the sea of every covered tile. Coastlines (and shores, turned by the fallback
@@ -93,7 +93,7 @@ export function regionLandAndSea(
     const rect = tileRect(tile);
     if (shores.length === 0 || !fallback) return coastlines;
     const near = shores.flatMap((line) => clipLine(line, rect));
-    return [...coastlines, ...orientShores(near, inFallback, shoreProbe)];
+    return [...coastlines, ...orientShores(near, inFallback, shoreProbes)];
   };
   const done = new Map<string, { land: Ring[][]; sea: Ring[][] }>();
   const waiting = new Map<string, { tile: TileAddress; lines: Position[][] }>();
