@@ -31,7 +31,7 @@ async function readTile(path: string, z: number, x: number, y: number) {
   const layers = await readFeatures(path, z, x, y);
   if (!layers) return null;
   return Object.fromEntries(
-    Object.entries(layers).map(([name, features]) => [name, features.map((f) => f.properties)]),
+    Object.entries(layers).map(([name, features]) => [name, features.map((f) => f.properties ?? {})]),
   );
 }
 
