@@ -172,6 +172,45 @@ function snapToEdge(point: Position, rect: Rect): Position {
   return [x, y];
 }
 
+/**
+ * A ring cut to a rectangle (Sutherland–Hodgman): good for telling points inside from outside,
+ * though pieces of it may run along the rectangle's edge. Empty when nothing of it is inside.
+ */
+export function clipRing(ring: Ring, rect: Rect): Ring {
+  const edges: Array<[(p: Position) => boolean, (a: Position, b: Position) => Position]> = [
+    [(p) => p[0] >= rect.west, (a, b) => atX(a, b, rect.west)],
+    [(p) => p[0] <= rect.east, (a, b) => atX(a, b, rect.east)],
+    [(p) => p[1] >= rect.south, (a, b) => atY(a, b, rect.south)],
+    [(p) => p[1] <= rect.north, (a, b) => atY(a, b, rect.north)],
+  ];
+  let out = ring;
+  for (const [inside, cross] of edges) {
+    const input = out;
+    out = [];
+    for (let i = 0; i < input.length; i++) {
+      const current = input[i];
+      const previous = input[(i + input.length - 1) % input.length];
+      if (inside(current)) {
+        if (!inside(previous)) out.push(cross(previous, current));
+        out.push(current);
+      } else if (inside(previous)) {
+        out.push(cross(previous, current));
+      }
+    }
+    if (out.length === 0) return [];
+  }
+  if (out.length > 0) out.push([out[0][0], out[0][1]]);
+  return out.length >= 4 ? out : [];
+}
+
+function atX(a: Position, b: Position, x: number): Position {
+  return [x, a[1] + ((b[1] - a[1]) * (x - a[0])) / (b[0] - a[0])];
+}
+
+function atY(a: Position, b: Position, y: number): Position {
+  return [a[0] + ((b[0] - a[0]) * (y - a[1])) / (b[1] - a[1]), y];
+}
+
 export function rectRing(rect: Rect): Ring {
   return [
     [rect.west, rect.south],

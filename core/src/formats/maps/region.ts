@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { gunzipSync } from "fflate";
 import type { Feature, Position } from "geojson";
 import { coastlinesOf, landAndSea, orientShores } from "./coast";
-import { clipLine, pointInPolygon, type Rect, type Ring } from "./geometry";
+import { clipLine, clipRing, pointInPolygon, type Rect, type Ring } from "./geometry";
 import { type OsmData, type PlaceName, readOsmTile, type ShoreTest, type TileAddress, tileRect } from "./osm";
 import { dedupePlaces, writePlaceFile } from "./places";
 import { boundsOf, type LayerFeatures, writeVectorArchive } from "./vector";
@@ -156,6 +156,24 @@ function neighbourSide(
   return null;
 }
 
+/**
+ * Land polygons cut to a rectangle and the reach of the shore probes around it: a continent's
+ * ring has tens of thousands of points, and each probe would walk them all.
+ */
+function clipLand(land: Ring[][], rect: Rect): Ring[][] {
+  const margin = 2 * Math.max(...shoreProbes);
+  const reach = {
+    west: rect.west - margin,
+    south: rect.south - margin,
+    east: rect.east + margin,
+    north: rect.north + margin,
+  };
+  return land
+    .map((polygon) => polygon.map((ring) => clipRing(ring, reach)))
+    .filter((polygon) => polygon[0].length > 0)
+    .map((polygon) => polygon.filter((ring) => ring.length > 0));
+}
+
 function coverageRect(coverage: TileAddress[]): Rect {
   const rects = coverage.map(tileRect);
   return {
@@ -181,10 +199,15 @@ export async function buildRegionArchive(
   if (source.coverage && source.coverage.length > 0) {
     const covered = coverageRect(source.coverage);
     const coastlines = source.coastlines ?? [];
-    const fallback = options.land !== undefined ? options.land : await naturalEarthLand(covered);
-    const { land, sea } = regionLandAndSea(source.coverage, coastlines, source.shores ?? [], fallback);
-    layers.land = polygonFeatures(land, {});
-    layers.water = [...polygonFeatures(sea, { class: "sea" }), ...(layers.water ?? [])];
+    const land = options.land !== undefined ? options.land : await naturalEarthLand(covered);
+    const surface = regionLandAndSea(
+      source.coverage,
+      coastlines,
+      source.shores ?? [],
+      land && clipLand(land, covered),
+    );
+    layers.land = polygonFeatures(surface.land, {});
+    layers.water = [...polygonFeatures(surface.sea, { class: "sea" }), ...(layers.water ?? [])];
     bounds = [covered.west, covered.south, covered.east, covered.north];
   }
   const { tiles } = await writeVectorArchive(archive, layers, {
@@ -283,9 +306,11 @@ export async function buildDemoRegions(
   fixturesDir: string,
   mapsDir: string,
   onProgress?: (region: string, zoom: number, tiles: number) => void,
+  only?: string[],
 ): Promise<BuiltRegion[]> {
   const built: BuiltRegion[] = [];
   for (const region of demoRegions) {
+    if (only && !only.includes(region.name)) continue;
     const source = await readOsmTileFolder(
       join(fixturesDir, "real-world", region.folder),
       region.name,

@@ -45,10 +45,10 @@ function openingView(link) {
   if (link) return { center: [link.lon, link.lat], zoom: link.zoom };
   const last = config.view;
   const fresh = last ? config.regions.filter((region) => !last.regions.includes(region.name)) : [];
-  const fit = (regions) => ({ bounds: boundsOf(regions), fitBoundsOptions: { padding: 32, maxZoom: 13 } });
-  if (fresh.length > 0) return fit(fresh);
+  const fitTo = (regions) => ({ bounds: boundsOf(regions), fitBoundsOptions: { padding: 32, maxZoom: 13 } });
+  if (fresh.length > 0) return fitTo(fresh);
   if (last) return { center: [last.lon, last.lat], zoom: last.zoom };
-  if (config.regions.length > 0) return fit(config.regions);
+  if (config.regions.length > 0) return fitTo(config.regions);
   return { center: [0, 20], zoom: 1 };
 }
 
@@ -166,8 +166,16 @@ async function start() {
   });
 
   setUpViewStore(map);
+  // Whether everything in view is drawn, for whoever must look at the screen (and the tests).
+  const root = document.documentElement;
   map.on("load", () => {
-    document.documentElement.dataset.map = "ready";
+    root.dataset.map = "ready";
+  });
+  map.on("idle", () => {
+    root.dataset.idle = "true";
+  });
+  map.on("movestart", () => {
+    delete root.dataset.idle;
   });
 
   const card = setUpCard(map, placeMarker);
