@@ -52,3 +52,50 @@ it("keeps its loaded page while the user moves between tabs, and takes it out wh
   view.unmount();
   expect(first?.isConnected).toBe(false);
 });
+
+it("hands a geo: link to its owner instead of leaving, and moves its page to a place asked for", async () => {
+  const hooks: Array<Parameters<ReturnType<ReturnType<typeof pageWebViews>["create"]>["setHooks"]>[0]> = [];
+  const scripts: string[] = [];
+  const webviews = pageWebViews(document);
+  const platform = await testPlatform({
+    webviews: {
+      controlled: true,
+      create() {
+        const view = webviews.create();
+        view.setHooks = (given) => hooks.push(given);
+        view.runScript = async (script) => {
+          scripts.push(script);
+        };
+        return view;
+      },
+    },
+  });
+  open.push(() => platform.cleanup());
+  const places: string[] = [];
+  const tab = (goTo: { link: string; serial: number } | null) => (
+    <PlatformProvider platform={platform}>
+      <UiProvider>
+        <WebTab
+          url="http://127.0.0.1:9/"
+          active
+          label="Library"
+          onPlace={(link) => places.push(link)}
+          goTo={goTo}
+        />
+      </UiProvider>
+    </PlatformProvider>
+  );
+  const view = render(tab(null));
+  const decision = await hooks
+    .at(-1)
+    ?.onNavigationRequest?.({ url: "geo:51.13,71.43?z=12", isMainFrame: true });
+  expect(decision).toBe("prevent");
+  expect(places).toEqual(["geo:51.13,71.43?z=12"]);
+  view.rerender(tab({ link: "geo:51.13,71.43?z=12", serial: 1 }));
+  view.rerender(tab({ link: "geo:51.13,71.43?z=12", serial: 2 }));
+  expect(scripts).toEqual([
+    'location.hash = "geo:51.13,71.43?z=12";',
+    'location.hash = "geo:51.13,71.43?z=12";',
+  ]);
+  view.unmount();
+});

@@ -5,10 +5,31 @@ import { WebViewFrame } from "../platform/webview/WebViewFrame";
 import { usePlatform } from "../ui/platformContext";
 import { useBackHandler, useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
-import { webTabDecision } from "./webTabRule";
+import { offlineLinkText, webTabDecision } from "./webTabRule";
 
-/** One page of the core's local server in a web view that stays on the phone. */
-export function WebTab({ url, active, label }: { url: string; active: boolean; label: string }) {
+/** A place for the map to show, numbered so that the same link asked twice moves it twice. */
+export interface PlaceRequest {
+  link: string;
+  serial: number;
+}
+
+/**
+ * One page of the core's local server in a web view that stays on the phone. `onPlace` takes the
+ * geo: links the page follows; `goTo` moves the map page to a place.
+ */
+export function WebTab({
+  url,
+  active,
+  label,
+  onPlace,
+  goTo,
+}: {
+  url: string;
+  active: boolean;
+  label: string;
+  onPlace?: (link: string) => void;
+  goTo?: PlaceRequest | null;
+}) {
   const platform = usePlatform();
   const ui = useUi();
   const isShown = useShown();
@@ -24,8 +45,10 @@ export function WebTab({ url, active, label }: { url: string; active: boolean; l
             { channels: platform.channels, isShown, showMessage: (text) => ui.showMessage(text) },
             decision.number,
           ).catch(() => {});
+        } else if (decision.kind === "place" && onPlace) {
+          onPlace(decision.link);
         } else {
-          ui.showMessage(decision.message);
+          ui.showMessage(decision.kind === "refuse" ? decision.message : `${offlineLinkText}${request.url}`);
         }
         return "prevent";
       },
@@ -40,7 +63,12 @@ export function WebTab({ url, active, label }: { url: string; active: boolean; l
         }
       },
     });
-  }, [controller, platform, ui, isShown]);
+  }, [controller, platform, ui, isShown, onPlace]);
+
+  // The map page reads its place from the address's fragment, also when it changes.
+  useEffect(() => {
+    if (goTo) void controller.runScript(`location.hash = ${JSON.stringify(goTo.link)};`).catch(() => {});
+  }, [controller, goTo]);
 
   // The page loads once per address and the view lives as long as the tab: a redraw that brings
   // new hooks must neither reload the page nor leave a disposed view in its place.
