@@ -16,7 +16,7 @@ import { classify } from "./osm";
 import { parsePlaceFile } from "./places";
 import { buildRegionArchive, readOsmTileFolder } from "./region";
 import { writeVectorArchive } from "./vector";
-import { buildWorldArchive } from "./world";
+import { buildWorldArchive, naturalEarthLand } from "./world";
 
 let dir: string;
 beforeAll(async () => {
@@ -152,27 +152,35 @@ describe("buildWorldArchive", () => {
   });
 
   it("keeps a polygon across the antimeridian at the world's edges", async () => {
-    // The way a sphere-minded source writes it: from 170° east on across 180° to 170° west.
-    const crossing = flatPolygon([
+    // The way a sphere-minded source writes it: across 180° between 170° east and 170° west,
+    // once starting on the east side and once on the west.
+    const fromEast = flatPolygon([
       [
         [170, 60],
         [-170, 60],
+        [-170, 65],
+        [170, 65],
+        [170, 60],
+      ],
+    ]);
+    const fromWest = flatPolygon([
+      [
+        [-170, 65],
         [-170, 70],
         [170, 70],
-        [170, 60],
+        [170, 65],
+        [-170, 65],
       ],
     ]);
     const path = join(dir, "antimeridian.pmtiles");
     await writeVectorArchive(
       path,
       {
-        countries: [
-          {
-            type: "Feature",
-            properties: { name: "Across" },
-            geometry: { type: "Polygon", coordinates: crossing },
-          },
-        ],
+        countries: [fromEast, fromWest].map((coordinates) => ({
+          type: "Feature" as const,
+          properties: { name: "Across" },
+          geometry: { type: "Polygon" as const, coordinates },
+        })),
       },
       { minZoom: 0, maxZoom: 3, metadata: {} },
     );
@@ -193,6 +201,20 @@ describe("buildWorldArchive", () => {
 async function surfaceOfCountry(path: string, z: number, x: number, y: number): Promise<string[]> {
   return ((await readTile(path, z, x, y))?.countries ?? []).map((p) => String(p.name));
 }
+
+describe("naturalEarthLand", () => {
+  it.each([
+    // Eurasia's ring crosses the antimeridian at Chukotka, half a world from Astana.
+    ["Astana, inland", [71.43, 51.13], true],
+    ["Montevideo", [-56.17, -34.87], true],
+    ["the Río de la Plata", [-56.2, -35.0], false],
+    ["the Caspian Sea, a hole in the land", [50.5, 42.0], false],
+  ] as const)("tells land from water at %s", async (_name, point, land) => {
+    const rect = { west: point[0] - 0.1, south: point[1] - 0.1, east: point[0] + 0.1, north: point[1] + 0.1 };
+    const polygons = await naturalEarthLand(rect);
+    expect(polygons.some((polygon) => pointInPolygon([...point], polygon))).toBe(land);
+  });
+});
 
 describe("buildRegionArchive", () => {
   it("writes the archive and the place file of a region", async () => {

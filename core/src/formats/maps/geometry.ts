@@ -62,6 +62,16 @@ export function unwrapRing(ring: Ring): { ring: Ring; crossings: number } {
     }
     out.push([lon + shift, lat]);
   }
+  // Which copy of the world a ring lands in depends on where it starts: bring its middle back
+  // into the one world the tiler knows, so only its ends reach past ±180°.
+  let west = Infinity;
+  let east = -Infinity;
+  for (const [lon] of out) {
+    west = Math.min(west, lon);
+    east = Math.max(east, lon);
+  }
+  const back = -360 * Math.round((west + east) / 2 / 360);
+  if (back !== 0) for (const point of out) point[0] += back;
   return { ring: out, crossings };
 }
 
