@@ -342,6 +342,16 @@ describe("the map page in Chromium", () => {
     const [button] = await screenColours(page, [[Math.round(control.x + 5), Math.round(control.y + 5)]]);
     expect(button.reduce((sum, value) => sum + value, 0)).toBeLessThan(3 * 90);
     await page.screenshot({ path: "test-results/map-dark-phone.png" });
+
+    // The app's own theme wins over the system's, and changes without a reload.
+    await page.evaluate(() => {
+      Object.assign(globalThis, { tarvoTheme: "light" });
+      dispatchEvent(new Event("tarvo-theme"));
+    });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await ready(page);
+    const [light] = await coloursAt(page, [[-56.225, -34.889]]);
+    expect(light).toSatisfy((c: number[]) => near(c, rgb(waterColours.light)));
     await page.context().close();
   });
 

@@ -15,6 +15,7 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useCallback, useEffect, useMemo, useState } from "react";
 import { BooksPage } from "../books/BooksPage";
@@ -58,6 +59,7 @@ function Progress({ text }: { text?: string }) {
 function CoreBody({ home }: { home: HomeModel }) {
   // A geo: link in either page shows its place on the map.
   const [goTo, setGoTo] = useState<PlaceRequest | null>(null);
+  const mode = useTheme().palette.mode;
   const onPlace = useCallback(
     (link: string) => {
       setGoTo((last) => ({ link, serial: (last?.serial ?? 0) + 1 }));
@@ -126,6 +128,7 @@ function CoreBody({ home }: { home: HomeModel }) {
             label="Map"
             onPlace={onPlace}
             goTo={goTo}
+            theme={mode}
           />
         )}
       </Box>

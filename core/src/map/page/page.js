@@ -102,11 +102,15 @@ function say(text) {
   }, 5000);
 }
 
-/** The app's theme when it names one (?theme=dark), else the system's, followed as it changes. */
+/**
+ * The app's theme when it names one, else the system's, followed as either changes. The app sets
+ * `tarvoTheme` and sends "tarvo-theme" when its own setting changes; ?theme= is the first one.
+ */
 const darkQuery = matchMedia("(prefers-color-scheme: dark)");
 function theme() {
-  const asked = params.get("theme");
-  if (asked === "light" || asked === "dark") return asked;
+  for (const asked of [globalThis.tarvoTheme, params.get("theme")]) {
+    if (asked === "light" || asked === "dark") return asked;
+  }
   return darkQuery.matches ? "dark" : "light";
 }
 
@@ -153,17 +157,21 @@ async function start() {
   const positionMarker = new maplibregl.Marker({ element: markerElement("position-marker") });
   if (link) placeMarker.setLngLat([link.lon, link.lat]).addTo(map);
 
-  darkQuery.addEventListener("change", async () => {
+  const follow = async () => {
     const next = theme();
     if (next === current) return;
     current = next;
     document.documentElement.dataset.theme = next;
     try {
-      map.setStyle(composeStyle(await template(next)));
+      const style = composeStyle(await template(next));
+      delete document.documentElement.dataset.idle;
+      map.setStyle(style);
     } catch (error) {
       say(`Could not load the map style: ${error.message}`);
     }
-  });
+  };
+  darkQuery.addEventListener("change", follow);
+  addEventListener("tarvo-theme", follow);
 
   setUpViewStore(map);
   // Whether everything in view is drawn, for whoever must look at the screen (and the tests).
