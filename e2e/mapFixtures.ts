@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Feature } from "geojson";
 import type { Page } from "playwright-core";
 import { buildDemoRegions } from "../core/src/formats/maps/region";
+import { rectangle } from "../core/src/test/fixtures";
 import { mapSources } from "../hub/src/demo/packages";
 
 /** A place in Montevideo, where the small test regions are drawn. */
@@ -15,22 +16,7 @@ export function square(
   size: number,
   properties: Record<string, string>,
 ): Feature {
-  return {
-    type: "Feature",
-    properties,
-    geometry: {
-      type: "Polygon",
-      coordinates: [
-        [
-          [west, south],
-          [west + size, south],
-          [west + size, south + size],
-          [west, south + size],
-          [west, south],
-        ],
-      ],
-    },
-  };
+  return rectangle(west, south, size, size, properties);
 }
 
 const repo = join(import.meta.dirname, "..");

@@ -9,6 +9,7 @@ import { PMTiles } from "pmtiles";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fromGeojsonVt } from "vt-pbf";
 import { NodeFileSource } from "../../map/fileSource";
+import { rectangle } from "../../test/fixtures";
 import { tileCorner } from "../pmtiles";
 import { buildMapAssets } from "./assets";
 import { flatPolygon, pointInPolygon, polygonsOf } from "./geometry";
@@ -98,28 +99,6 @@ const line = (coordinates: number[][], properties: Record<string, string>): Feat
   type: "Feature",
   properties,
   geometry: { type: "LineString", coordinates },
-});
-const square = (
-  west: number,
-  south: number,
-  width: number,
-  height: number,
-  properties: Record<string, string>,
-): Feature => ({
-  type: "Feature",
-  properties,
-  geometry: {
-    type: "Polygon",
-    coordinates: [
-      [
-        [west, south],
-        [west + width, south],
-        [west + width, south + height],
-        [west, south + height],
-        [west, south],
-      ],
-    ],
-  },
 });
 
 describe("buildWorldArchive", () => {
@@ -339,7 +318,7 @@ describe("buildRegionArchive", () => {
     [-56.0, -34.86],
   ];
   const river: Feature[] = [
-    square(-56.212, -34.835, 0.004, 0.015, { waterway: "riverbank" }),
+    rectangle(-56.212, -34.835, 0.004, 0.015, { waterway: "riverbank" }),
     line(
       [
         [-56.21, -34.8],
