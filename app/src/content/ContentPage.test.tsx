@@ -123,7 +123,7 @@ async function showPage(
 }
 
 function actionButton(): HTMLElement {
-  return screen.getByRole("button", { name: /^(Up to date|Download|Remove)/ });
+  return screen.getByRole("button", { name: /^(Up to date|Choose what to download|Download|Remove)/ });
 }
 
 function box(name: string): HTMLInputElement {
@@ -137,7 +137,7 @@ describe("the content page with a library catalog", () => {
     const collection = (await screen.findByRole("switch", { name: "Survival guides" })) as HTMLInputElement;
     expect(screen.getByRole("heading", { name: "Library" })).toBeTruthy();
     expect(screen.getByText("1,234 articles · 3 KB")).toBeTruthy();
-    expect(actionButton().textContent).toBe("Up to date");
+    expect(actionButton().textContent).toBe("Choose what to download");
     expect((actionButton() as HTMLButtonElement).disabled).toBe(true);
     // Add-ons appear only with their collection.
     expect(screen.queryByRole("checkbox", { name: "Images" })).toBeNull();
@@ -236,7 +236,7 @@ describe("the download card on the page", () => {
     // What was not installed is no longer ticked.
     const after = screen.getByRole("switch", { name: "Survival guides" }) as HTMLInputElement;
     expect(after.checked).toBe(page.store.installed.has("col:survival"));
-    expect(actionButton().textContent).toBe("Up to date");
+    expect(actionButton().textContent).toBe("Choose what to download");
   });
 });
 
@@ -324,7 +324,7 @@ describe("games and maps", () => {
     expect(shipped.getAttribute("aria-pressed")).toBe("true");
     await user.click(shipped);
     expect(shipped.getAttribute("aria-pressed")).toBe("true");
-    expect(actionButton().textContent).toBe("Up to date");
+    expect(actionButton().textContent).toBe("Choose what to download");
     const other = screen.getByRole("button", { name: "Snake" });
     await user.click(other);
     expect(other.getAttribute("aria-pressed")).toBe("true");

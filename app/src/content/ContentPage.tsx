@@ -268,7 +268,7 @@ export function ContentPage({
             disabled={loaded === null || (total === 0 && removals === 0)}
             onClick={() => void apply()}
           >
-            {actionLabel(total, removals)}
+            {actionLabel(total, removals, store.installed.size)}
           </Button>
         </Box>
       )}

@@ -8,17 +8,23 @@ import { useShown } from "../ui/useShown";
 import { emergencyRed } from "./colors";
 import { dialEmergency, emergencyNumbers } from "./dial";
 
-/** The advice and the four number buttons, next to every piece of first aid. */
-export function CallBar({ call }: { call: string }) {
+function useDial(): (number: string) => void {
   const platform = usePlatform();
   const ui = useUi();
   const isShown = useShown();
-  const dial = (number: string) => {
+  return (number) => {
     dialEmergency(
       { channels: platform.channels, isShown, showMessage: (text) => ui.showMessage(text) },
       number,
     ).catch((error: unknown) => ui.showMessage(error instanceof Error ? error.message : String(error)));
   };
+}
+
+const numberButton = { bgcolor: emergencyRed, color: "#fff", "&:hover": { bgcolor: "#A91F1F" } } as const;
+
+/** The advice and the four number buttons, next to every piece of first aid. */
+export function CallBar({ call }: { call: string }) {
+  const dial = useDial();
   return (
     <Box
       sx={{
@@ -39,12 +45,54 @@ export function CallBar({ call }: { call: string }) {
             variant="contained"
             startIcon={<Phone />}
             onClick={() => dial(number)}
-            sx={{ bgcolor: emergencyRed, color: "#fff", py: 1, px: 2, "&:hover": { bgcolor: "#A91F1F" } }}
+            sx={{ ...numberButton, py: 1, px: 2 }}
           >
             {number}
           </Button>
         ))}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The four number buttons in one row at the foot of a card's screen, so they are at hand while
+ * the steps are read, however long the card. Its buttons carry the same names as the call bar's.
+ */
+export function PinnedCallBar() {
+  const dial = useDial();
+  return (
+    <Box
+      role="group"
+      aria-label="Emergency numbers"
+      sx={{
+        display: "flex",
+        gap: 1,
+        px: 2,
+        py: 1.25,
+        borderTop: `2px solid ${emergencyRed}`,
+        bgcolor: "background.paper",
+        pb: "calc(10px + env(safe-area-inset-bottom))",
+      }}
+    >
+      {emergencyNumbers.map((number) => (
+        <Button
+          key={number}
+          variant="contained"
+          startIcon={<Phone />}
+          onClick={() => dial(number)}
+          sx={{
+            ...numberButton,
+            flex: "1 1 0",
+            minWidth: 0,
+            py: 1,
+            px: 0.5,
+            "& .MuiButton-startIcon": { mr: 0.5 },
+          }}
+        >
+          {number}
+        </Button>
+      ))}
     </Box>
   );
 }

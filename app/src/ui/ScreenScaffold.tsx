@@ -6,12 +6,13 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
-/** A full screen with a top bar: back arrow, title, optional actions, and a scrolling body. */
+/** A full screen with a top bar: back arrow, title, optional actions, a scrolling body and an optional footer. */
 export function ScreenScaffold({
   title,
   onBack,
   actions,
   color,
+  footer,
   children,
 }: {
   title: ReactNode;
@@ -19,6 +20,8 @@ export function ScreenScaffold({
   actions?: ReactNode;
   /** The colour of the title and icons, when the screen has its own. */
   color?: string;
+  /** What stays below the scrolling body, always in view. */
+  footer?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -37,6 +40,7 @@ export function ScreenScaffold({
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain" }}>{children}</Box>
+      {footer}
     </Box>
   );
 }
