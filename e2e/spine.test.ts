@@ -60,7 +60,9 @@ describe("the home screen with the real host and core", () => {
     await page.getByRole("button", { name: "Map" }).click();
     await page.getByText("No maps yet").waitFor();
     expect(await page.getByRole("button", { name: "Get maps" }).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "First aid" }).count()).toBe(0);
+    // The map message has no first-aid button of its own: the one in the top bar is the only one.
+    expect(await page.getByRole("button", { name: "First aid" }).count()).toBe(1);
+    expect(await page.getByRole("banner").getByRole("button", { name: "First aid" }).isVisible()).toBe(true);
   });
 
   it("shows the installed collection's library page in the Library tab and the map message in Map", async () => {
@@ -111,18 +113,18 @@ describe("the home screen with the real host and core", () => {
     await page.getByText("Could not open the library").waitFor();
     expect(await page.getByText("articles.db is damaged").isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Retry" }).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "First aid" }).isVisible()).toBe(true);
+    expect(await page.getByRole("main").getByRole("button", { name: "First aid" }).isVisible()).toBe(true);
   });
 
   it("opens the first-aid list and a card, and goes back with Escape", async () => {
     host = await startHost({ data: await dataDir() });
     const page = await host.page();
-    await page.getByRole("button", { name: "First aid" }).click();
+    await page.getByRole("main").getByRole("button", { name: "First aid" }).click();
     await page.getByRole("heading", { name: "First aid" }).waitFor();
     await page.getByText("CPR for adults").click();
     await page.getByRole("heading", { name: "What to do" }).waitFor();
     expect(await page.getByRole("heading", { name: "Call the emergency number" }).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "999" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "999" }).first().isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByText("Severe bleeding").waitFor();
     await page.keyboard.press("Escape");
@@ -138,7 +140,7 @@ describe("the home screen with the real host and core", () => {
     await writeFile(join(data, "host-settings.json"), JSON.stringify({ commands: { "xdg-open": opener } }));
     host = await startHost({ data });
     const page = await host.page();
-    await page.getByRole("button", { name: "First aid" }).click();
+    await page.getByRole("main").getByRole("button", { name: "First aid" }).click();
     await page.getByRole("button", { name: "999" }).click();
     await expect.poll(() => readFile(opened, "utf8").catch(() => "")).toContain("tel:999");
 

@@ -51,6 +51,7 @@ export function NavigationBar({ selected, onSelect }: NavigationProps) {
         <BottomNavigationAction
           key={label}
           label={label}
+          aria-current={selected === index ? "page" : undefined}
           icon={
             <span className="tarvo-nav-icon">
               {selected === index ? icons[index].selected : icons[index].icon}
