@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { uncontrolledNotice } from "../app/src/platform/webview/page";
+import { drawCover } from "../hub/src/pack/cover";
 import { makeEpub } from "../hub/src/pack/epub";
 import { launchBrowser } from "./browser";
 import { type RunningHost, startHost } from "./host";
@@ -27,6 +28,7 @@ beforeAll(async () => {
     author: "H. G. Wells",
     language: "en",
     chapters: [{ title: "The Eve of the War", paragraphs: ["No one would have believed."] }],
+    cover: drawCover("The War of the Worlds", "H. G. Wells"),
   });
   await writeFile(join(content, "books", "epub", "36.epub"), epub);
   const book = {
