@@ -117,6 +117,7 @@ describe("the frame around every destination", () => {
     expect((await box(ownBar)).y).toBeGreaterThan(800);
     await ownBar.scrollIntoViewIfNeeded();
     await pinned.waitFor({ state: "detached" });
+    // Two quick presses close both screens: the second is not lost to the first's redraw.
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
     await nav().waitFor();
@@ -124,6 +125,8 @@ describe("the frame around every destination", () => {
 
   it("gives a wide window a rail with first aid, a content column and a games grid across the width", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The bar gives way to the rail on the next redraw.
+    await expect.poll(async () => (await nav().boundingBox())?.width ?? 0).toBeLessThan(120);
     const rail = await box(nav());
     expect(rail.x).toBe(0);
     expect(rail.height).toBeGreaterThan(rail.width);
@@ -149,6 +152,7 @@ describe("the frame around every destination", () => {
 
     // Narrowed again, the window is a phone: the bar comes back below.
     await page.setViewportSize({ width: 412, height: 860 });
+    await expect.poll(async () => (await nav().boundingBox())?.width ?? 0).toBe(412);
     const bar = await box(nav());
     expect(bar.y + bar.height).toBeCloseTo(860, 0);
   });

@@ -55,7 +55,7 @@ describe("the home screen with the real host and core", () => {
     const page = await host.page();
     await page.getByText("No library yet").waitFor();
     for (const label of ["Get collections", "Play games", "First aid"]) {
-      expect(await page.getByRole("button", { name: label }).isVisible()).toBe(true);
+      expect(await page.getByRole("main").getByRole("button", { name: label }).isVisible()).toBe(true);
     }
     await page.getByRole("button", { name: "Map" }).click();
     await page.getByText("No maps yet").waitFor();

@@ -154,6 +154,8 @@ export function UiProvider({
             if (done) return;
             done = true;
             removeBack();
+            // The next back action may come before the redraw: it must already see this layer gone.
+            layersRef.current = layersRef.current.filter((layer) => layer.id !== id);
             setLayers((current) => current.filter((layer) => layer.id !== id));
             resolve(result);
           },
