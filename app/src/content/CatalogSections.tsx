@@ -128,9 +128,15 @@ export function CollectionCard({
         <KindIcon kind={group.kind} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1">{group.title}</Typography>
+          {/* The description may be cut; the line with the size and the state never is. */}
           {main &&
-            lines.map((line) => (
-              <Typography key={line} variant="body2" noWrap sx={{ color: "text.secondary" }}>
+            lines.map((line, i) => (
+              <Typography
+                key={line}
+                variant="body2"
+                noWrap={i < lines.length - 1}
+                sx={{ color: "text.secondary" }}
+              >
                 {line}
               </Typography>
             ))}

@@ -66,33 +66,33 @@ export function PinnedCallBar() {
       role="group"
       aria-label="Emergency numbers"
       sx={{
-        display: "flex",
-        gap: 1,
-        px: 2,
-        py: 1.25,
         borderTop: `2px solid ${emergencyRed}`,
         bgcolor: "background.paper",
+        px: 2,
+        pt: 1.25,
         pb: "calc(10px + env(safe-area-inset-bottom))",
       }}
     >
-      {emergencyNumbers.map((number) => (
-        <Button
-          key={number}
-          variant="contained"
-          startIcon={<Phone />}
-          onClick={() => dial(number)}
-          sx={{
-            ...numberButton,
-            flex: "1 1 0",
-            minWidth: 0,
-            py: 1,
-            px: 0.5,
-            "& .MuiButton-startIcon": { mr: 0.5 },
-          }}
-        >
-          {number}
-        </Button>
-      ))}
+      <Box sx={{ display: "flex", gap: 1, maxWidth: 680, mx: "auto" }}>
+        {emergencyNumbers.map((number) => (
+          <Button
+            key={number}
+            variant="contained"
+            startIcon={<Phone />}
+            onClick={() => dial(number)}
+            sx={{
+              ...numberButton,
+              flex: "1 1 0",
+              minWidth: 0,
+              py: 1,
+              px: 0.5,
+              "& .MuiButton-startIcon": { mr: 0.5 },
+            }}
+          >
+            {number}
+          </Button>
+        ))}
+      </Box>
     </Box>
   );
 }

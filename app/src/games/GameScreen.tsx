@@ -43,7 +43,7 @@ export function GameScreen({ address, title, onBack }: { address: string; title:
   }, [controller, address, platform, ui]);
 
   return (
-    <ScreenScaffold title={title} onBack={onBack}>
+    <ScreenScaffold title={title} onBack={onBack} fullWidth>
       <Box
         sx={{
           height: "100%",

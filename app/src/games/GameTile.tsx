@@ -88,7 +88,7 @@ export function GameTile({
             </Box>
           )}
         </Box>
-        <Box sx={{ px: 0.75, py: 0.75, minWidth: 0 }}>
+        <Box sx={{ px: 0.75, py: 0.75, minWidth: 0, minHeight: 52 }}>
           {/*
            * The whole title, on two lines when it needs them; the type is a little smaller on
            * the narrowest phones so that one long word still fits its tile.
@@ -96,7 +96,7 @@ export function GameTile({
           <Typography
             variant="subtitle2"
             component="h3"
-            sx={{ lineHeight: 1.3, fontSize: "clamp(12px, 3.6vw, 14px)", overflowWrap: "break-word" }}
+            sx={{ lineHeight: 1.3, fontSize: "clamp(11px, 3.4vw, 14px)", overflowWrap: "break-word" }}
           >
             {info.title}
           </Typography>

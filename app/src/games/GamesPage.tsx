@@ -102,8 +102,8 @@ export function GamesPage({ games, onMore }: { games: Games; onMore(): void }) {
           sx={{ display: "grid", gridTemplateColumns: tileColumns, gap: "10px", px: "12px" }}
         >
           {list.map((info) => (
-            // At least 0.8 as wide as tall; a title on two lines makes its row taller, never cut.
-            <Box role="listitem" key={info.id} sx={{ aspectRatio: "0.8" }}>
+            // A row is as tall as its longest title needs: a title on two lines is never cut.
+            <Box role="listitem" key={info.id}>
               <GameTile
                 info={info}
                 folder={games.dir}

@@ -14,6 +14,7 @@ import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
 import { usePlatform } from "../ui/platformContext";
+import { columnWidth } from "../ui/ScreenScaffold";
 import { useListenable } from "../ui/useListenable";
 import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
@@ -189,7 +190,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
               sx={{
                 height: "100%",
                 mx: "auto",
-                maxWidth: columned.has(home.tabIndex) ? 960 : "none",
+                maxWidth: columned.has(home.tabIndex) ? columnWidth : "none",
               }}
             >
               <Body home={home} />
