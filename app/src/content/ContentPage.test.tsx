@@ -159,7 +159,16 @@ describe("the content page with a library catalog", () => {
     expect(box("Meaning search model").checked).toBe(true);
     await user.click(collection);
     expect(box("Meaning search (mini)").checked).toBe(false);
-    expect(screen.getByText(/Finds articles by what you mean/)).toBeTruthy();
+    expect(screen.getByText(/Finds articles by what you mean/).textContent).toContain("shivering");
+  });
+
+  it("gives the survival example of meaning search to guides only", async () => {
+    const factbook = { ...survivalGroup, title: "Country profiles", kind: "articles" };
+    await showPage([survival, survivalIndex, model], { ...libraryCatalog(), groups: [factbook] });
+    await userEvent.setup().click(await screen.findByRole("switch", { name: "Country profiles" }));
+    const line = screen.getByText(/Finds articles by what you mean/).textContent;
+    expect(line).toMatch(/not only the exact words you type\.$/);
+    expect(line).not.toContain("shivering");
   });
 
   it("downloads what is ticked, then reads up to date and on this phone, and removes what is unticked", async () => {

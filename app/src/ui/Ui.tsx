@@ -257,7 +257,16 @@ export function UiProvider({
               open
               onClose={(_event, reason) => reason === "backdropClick" && layer.close()}
               slotProps={{
-                paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh" } },
+                // On a wide window a sheet stays the width of a phone's, centred under the content.
+                paper: {
+                  sx: {
+                    borderTopLeftRadius: 20,
+                    borderTopRightRadius: 20,
+                    maxHeight: "85vh",
+                    maxWidth: 640,
+                    mx: "auto",
+                  },
+                },
               }}
             >
               <Box
