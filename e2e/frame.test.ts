@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { destinations } from "../app/src/main/home";
 import { writeCollection } from "../core/src/formats/collection";
 import { type RunningHost, startHost } from "./host";
+import { installedEntry, writeInstalled } from "./installed";
 
 let host: RunningHost;
 let page: Page;
@@ -19,17 +20,9 @@ beforeAll(async () => {
     meta: { title: "Survival guides", description: "Staying alive", language: "en", kind: "guides" },
     articles: [{ path: "water", title: "Making water safe", html: "<p>Boil water for one minute.</p>" }],
   });
-  const survival = {
-    id: "col:survival",
-    title: "Survival guides",
-    group: "library",
-    description: "",
-    cover: null,
-    size: 1,
-    requires: [],
-    files: [{ path: "collections/survival/collection.json", size: 1, blake3: "00" }],
-  };
-  await writeFile(join(content, "installed.json"), JSON.stringify({ "col:survival": survival }));
+  await writeInstalled(content, [
+    installedEntry("col:survival", "Survival guides", "collections/survival/collection.json"),
+  ]);
   host = await startHost({ data });
   page = await host.page();
   await page.getByRole("navigation", { name: "Destinations" }).waitFor();

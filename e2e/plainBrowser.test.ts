@@ -1,13 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { uncontrolledNotice } from "../app/src/platform/webview/page";
-import { drawCover } from "../hub/src/pack/cover";
-import { makeEpub } from "../hub/src/pack/epub";
 import { launchBrowser } from "./browser";
 import { type RunningHost, startHost } from "./host";
+import { installWarOfTheWorlds } from "./installed";
 
 // The app as a person meets it when the host has no window of its own: the address it prints,
 // opened in an ordinary browser that nothing controls.
@@ -21,27 +20,9 @@ const soon = { timeout: 20_000 };
 beforeAll(async () => {
   data = await mkdtemp(join(tmpdir(), "tarvo-plain-"));
   const content = join(data, "external", "content");
-  await mkdir(join(content, "books", "epub"), { recursive: true });
-  const epub = makeEpub({
-    id: 36,
-    title: "The War of the Worlds",
-    author: "H. G. Wells",
-    language: "en",
-    chapters: [{ title: "The Eve of the War", paragraphs: ["No one would have believed."] }],
-    cover: drawCover("The War of the Worlds", "H. G. Wells"),
-  });
-  await writeFile(join(content, "books", "epub", "36.epub"), epub);
-  const book = {
-    id: "book:36",
-    title: "The War of the Worlds",
-    group: "books",
-    description: "H. G. Wells",
-    cover: null,
-    size: epub.length,
-    requires: [],
-    files: [{ path: "books/epub/36.epub", size: epub.length, blake3: "0".repeat(64) }],
-  };
-  await writeFile(join(content, "installed.json"), JSON.stringify({ "book:36": book }));
+  await installWarOfTheWorlds(content, [
+    { title: "The Eve of the War", paragraphs: ["No one would have believed."] },
+  ]);
   host = await startHost({ data, args: ["--no-window"] });
   browser = await launchBrowser();
 });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeCollection } from "../core/src/formats/collection";
 import { type RunningHost, startHost } from "./host";
+import { installedEntry, writeInstalled } from "./installed";
 
 let host: RunningHost | null = null;
 const dirs: string[] = [];
@@ -34,19 +35,9 @@ async function withCollection(data: string): Promise<void> {
       },
     ],
   });
-  const installed = {
-    "col:survival": {
-      id: "col:survival",
-      title: "Survival guides",
-      group: "library",
-      description: "",
-      cover: null,
-      size: 1,
-      requires: [],
-      files: [{ path: "collections/survival/collection.json", size: 1, blake3: "00" }],
-    },
-  };
-  await writeFile(join(content, "installed.json"), JSON.stringify(installed));
+  await writeInstalled(content, [
+    installedEntry("col:survival", "Survival guides", "collections/survival/collection.json"),
+  ]);
 }
 
 describe("the home screen with the real host and core", () => {

@@ -1,6 +1,7 @@
 import Phone from "@mui/icons-material/Phone";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import type { SxProps, Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { usePlatform } from "../ui/platformContext";
 import { useUi } from "../ui/Ui";
@@ -20,11 +21,27 @@ function useDial(): (number: string) => void {
   };
 }
 
-const numberButton = { bgcolor: emergencyRed, color: "#fff", "&:hover": { bgcolor: "#A91F1F" } } as const;
+/** The four emergency numbers as red buttons with a telephone; a tap asks the host to dial. */
+function NumberButtons({ sx }: { sx: SxProps<Theme> }) {
+  const dial = useDial();
+  return emergencyNumbers.map((number) => (
+    <Button
+      key={number}
+      variant="contained"
+      startIcon={<Phone />}
+      onClick={() => dial(number)}
+      sx={[
+        { bgcolor: emergencyRed, color: "#fff", "&:hover": { bgcolor: "#A91F1F" } },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {number}
+    </Button>
+  ));
+}
 
 /** The advice and the four number buttons, next to every piece of first aid. */
 export function CallBar({ call }: { call: string }) {
-  const dial = useDial();
   return (
     <Box
       sx={{
@@ -39,17 +56,7 @@ export function CallBar({ call }: { call: string }) {
     >
       <Typography sx={{ fontWeight: 600 }}>{call}</Typography>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {emergencyNumbers.map((number) => (
-          <Button
-            key={number}
-            variant="contained"
-            startIcon={<Phone />}
-            onClick={() => dial(number)}
-            sx={{ ...numberButton, py: 1, px: 2 }}
-          >
-            {number}
-          </Button>
-        ))}
+        <NumberButtons sx={{ py: 1, px: 2 }} />
       </Box>
     </Box>
   );
@@ -60,7 +67,6 @@ export function CallBar({ call }: { call: string }) {
  * the steps are read, however long the card. Its buttons carry the same names as the call bar's.
  */
 export function PinnedCallBar() {
-  const dial = useDial();
   return (
     <Box
       role="group"
@@ -74,24 +80,9 @@ export function PinnedCallBar() {
       }}
     >
       <Box sx={{ display: "flex", gap: 1, maxWidth: 680, mx: "auto" }}>
-        {emergencyNumbers.map((number) => (
-          <Button
-            key={number}
-            variant="contained"
-            startIcon={<Phone />}
-            onClick={() => dial(number)}
-            sx={{
-              ...numberButton,
-              flex: "1 1 0",
-              minWidth: 0,
-              py: 1,
-              px: 0.5,
-              "& .MuiButton-startIcon": { mr: 0.5 },
-            }}
-          >
-            {number}
-          </Button>
-        ))}
+        <NumberButtons
+          sx={{ flex: "1 1 0", minWidth: 0, py: 1, px: 0.5, "& .MuiButton-startIcon": { mr: 0.5 } }}
+        />
       </Box>
     </Box>
   );
