@@ -5,16 +5,20 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useEffect, useMemo } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { BooksPage } from "../books/BooksPage";
 import { ContentPage } from "../content/ContentPage";
+import { chosenHub } from "../content/ownHub";
+import { DownloadDoneMessage } from "../download_card/DownloadCard";
 import { builtinGames } from "../games/builtin";
 import { GamesPage } from "../games/GamesPage";
 import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
+import { SettingsPage } from "../settings/SettingsPage";
 import { usePlatform } from "../ui/platformContext";
 import { columnWidth } from "../ui/ScreenScaffold";
+import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
@@ -103,7 +107,7 @@ function NotesBody({ home, store }: { home: HomeModel; store: NotesStore }) {
   return <NotesPage store={store} embed={embed} />;
 }
 
-function Body({ home }: { home: HomeModel }) {
+function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
   if (home.initError) {
     return (
       <Box sx={{ p: 4 }}>
@@ -119,7 +123,7 @@ function Body({ home }: { home: HomeModel }) {
     case booksTab:
       return (
         home.downloads && (
-          <BooksPage store={home.contentStore} downloads={home.downloads} defaultHub={home.defaultHub} />
+          <BooksPage store={home.contentStore} downloads={home.downloads} ownHub={home.ownHub} />
         )
       );
     case notesTab:
@@ -132,10 +136,11 @@ function Body({ home }: { home: HomeModel }) {
       return (
         home.downloads && (
           <ContentPage
+            key={`content${contentKey}`}
             store={home.contentStore}
             downloads={home.downloads}
             shippedGames={home.games ? shippedGames : undefined}
-            defaultHub={home.defaultHub}
+            ownHub={home.ownHub}
           />
         )
       );
@@ -149,7 +154,7 @@ function Body({ home }: { home: HomeModel }) {
 const columned = new Set([booksTab, notesTab, contentTab]);
 
 /** The phone's top bar: the app's name, and the frame's actions at the end (first aid first). */
-function TopBar() {
+function TopBar({ onSettings }: { onSettings(): void }) {
   return (
     <Box
       component="header"
@@ -158,7 +163,7 @@ function TopBar() {
       <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: "primary.main", letterSpacing: -0.2 }}>
         Tarvo
       </Typography>
-      <BarActions />
+      <BarActions onSettings={onSettings} />
     </Box>
   );
 }
@@ -175,6 +180,18 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   }, [home]);
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const select = (index: number) => home.select(index);
+  const ui = useUi();
+  const platform = usePlatform();
+  const [contentKey, setContentKey] = useState(0);
+  // Settings may send the hub back to the default: Content then starts afresh on that one.
+  const openSettings = () =>
+    void (async () => {
+      const before = await chosenHub(platform.prefs).catch(() => null);
+      await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
+      const after = await chosenHub(platform.prefs).catch(() => null);
+      if (after !== before) setContentKey((key) => key + 1);
+    })();
+  const done = home.downloads && <DownloadDoneMessage downloads={home.downloads} />;
   if (wide) {
     return (
       <Box sx={{ height: "100%", display: "flex" }}>
@@ -182,7 +199,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
           selected={home.tabIndex}
           onSelect={select}
           top={<RailHeadActions />}
-          bottom={<RailFootActions />}
+          bottom={<RailFootActions onSettings={openSettings} />}
         />
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
@@ -193,21 +210,23 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
                 maxWidth: columned.has(home.tabIndex) ? columnWidth : "none",
               }}
             >
-              <Body home={home} />
+              <Body home={home} contentKey={contentKey} />
             </Box>
           </Box>
           {notice}
+          {done}
         </Box>
       </Box>
     );
   }
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <TopBar />
+      <TopBar onSettings={openSettings} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <Body home={home} />
+        <Body home={home} contentKey={contentKey} />
       </Box>
       {notice}
+      {done}
       <NavigationBar selected={home.tabIndex} onSelect={select} />
     </Box>
   );
