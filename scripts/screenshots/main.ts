@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { type RunningHost, startHost } from "../../e2e/host";
 // @ts-expect-error: a plain JavaScript module without types
 import { ensureBuilt } from "../prepare.mjs";
-import { startScreenshotHub } from "./hub";
+import { packScreenshotHub } from "./hub";
 import { type AppDriver, type View, views } from "./views";
 
 interface Size {
@@ -147,18 +147,11 @@ async function main(): Promise<void> {
   await mkdir(out, { recursive: true });
   const root = await mkdtemp(join(tmpdir(), "tarvo-screenshots-"));
   let host: RunningHost | null = null;
-  const hub = await (async () => {
-    console.log("Packing a small hub…");
-    return startScreenshotHub(root);
-  })();
   try {
-    const data = join(root, "data");
-    await mkdir(join(data, "support"), { recursive: true });
-    await writeFile(
-      join(data, "support", "preferences.json"),
-      JSON.stringify({ hub: `http://127.0.0.1:${hub.port}/` }),
-    );
-    host = await startHost({ data });
+    console.log("Packing a small hub…");
+    const hub = await packScreenshotHub(root);
+    // The host serves it as the app's own hub, on a free port, as a desktop's demo hub is served.
+    host = await startHost({ data: join(root, "data"), args: ["--hub", hub, "--hub-port", "0"] });
     const page = await host.page();
     const app = driver(page);
     const rows: Array<{ view: View; files: string[]; error?: string }> = [];
@@ -189,7 +182,6 @@ async function main(): Promise<void> {
     if (failed) process.exitCode = 1;
   } finally {
     await host?.stop();
-    await hub.close();
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

@@ -28,6 +28,13 @@ async function visible(locator: Locator): Promise<void> {
   await locator.first().waitFor(long);
 }
 
+/** The book store, opened from the Books destination. */
+async function bookStore(app: AppDriver): Promise<void> {
+  await app.destination("Books");
+  await app.page.getByRole("button", { name: "Get books" }).first().click();
+  await visible(app.page.getByRole("searchbox", { name: "Search the shelf" }));
+}
+
 /**
  * Every view, in the order of the index page. To add one, append an entry: a name, the state it
  * needs and the taps that reach it.
@@ -82,7 +89,10 @@ export const views: View[] = [
     state: "installed",
     async open(app) {
       await app.destination("Books");
-      await app.page.getByRole("button", { name: /Moby-Dick/ }).first().click();
+      await app.page
+        .getByRole("button", { name: /Moby-Dick/ })
+        .first()
+        .click();
       // The book's pages are a frame of their own inside the reader.
       await visible(app.webView("Reader").frameLocator("iframe").getByText("Call me Ishmael"));
     },
@@ -90,18 +100,13 @@ export const views: View[] = [
   {
     name: "book-store",
     state: "installed",
-    async open(app) {
-      await app.destination("Books");
-      await app.page.getByRole("button", { name: "Get books" }).first().click();
-      await visible(app.page.getByRole("searchbox", { name: "Search the shelf" }));
-    },
+    open: bookStore,
   },
   {
     name: "book-category",
     state: "installed",
     async open(app) {
-      await app.destination("Books");
-      await app.page.getByRole("button", { name: "Get books" }).first().click();
+      await bookStore(app);
       await app.page.getByRole("button", { name: /^Adventure/ }).click();
       await visible(app.page.getByText("Download this category"));
     },
@@ -110,8 +115,7 @@ export const views: View[] = [
     name: "book-sheet",
     state: "installed",
     async open(app) {
-      await app.destination("Books");
-      await app.page.getByRole("button", { name: "Get books" }).first().click();
+      await bookStore(app);
       await app.page.getByRole("searchbox", { name: "Search the shelf" }).fill("Worlds");
       await app.page.getByRole("button", { name: "The War of the Worlds" }).first().click();
       await visible(app.page.getByRole("dialog", { name: "The War of the Worlds" }));
@@ -122,7 +126,10 @@ export const views: View[] = [
     state: "installed",
     async open(app) {
       await app.destination("Map");
-      await app.webView("Map").locator('html[data-map="ready"]').waitFor({ state: "attached", ...long });
+      await app
+        .webView("Map")
+        .locator('html[data-map="ready"]')
+        .waitFor({ state: "attached", ...long });
     },
   },
   {
@@ -184,7 +191,6 @@ export const views: View[] = [
       await app.destination("Content");
       await app.page.getByRole("button", { name: /Choose map regions/ }).click();
       await app.page.getByText("South America").click();
-      await app.page.getByText("Uruguay").click();
       await visible(app.page.getByRole("checkbox"));
     },
   },

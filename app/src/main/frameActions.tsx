@@ -1,8 +1,8 @@
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
-import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { FirstAidAction } from "../emergency/FirstAidButton";
+import { RailItem } from "./navigation";
 
 /*
  * The frame's own actions, the same on every destination. First aid always comes first; actions
@@ -35,31 +35,5 @@ export function RailHeadActions() {
 
 /** The foot of the wide window's rail, below the destinations: settings, like a destination. */
 export function RailFootActions({ onSettings }: AppActions) {
-  return (
-    <ButtonBase
-      onClick={onSettings}
-      sx={(theme) => ({
-        flexDirection: "column",
-        gap: 0.5,
-        py: 0.5,
-        width: "100%",
-        color: theme.roles.onSurfaceVariant,
-        fontSize: 12,
-        fontWeight: 600,
-        "& .tarvo-nav-icon": {
-          display: "flex",
-          justifyContent: "center",
-          width: 56,
-          py: 0.5,
-          borderRadius: 16,
-        },
-        "&:hover .tarvo-nav-icon": { bgcolor: theme.roles.outlineVariant },
-      })}
-    >
-      <span className="tarvo-nav-icon">
-        <SettingsOutlined />
-      </span>
-      Settings
-    </ButtonBase>
-  );
+  return <RailItem label="Settings" icon={<SettingsOutlined />} onClick={onSettings} />;
 }

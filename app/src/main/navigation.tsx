@@ -63,6 +63,49 @@ export function NavigationBar({ selected, onSelect }: NavigationProps) {
   );
 }
 
+/** One item of the rail: an icon in its pill above a short label; a destination or an app action. */
+export function RailItem({
+  label,
+  icon,
+  selected = false,
+  onClick,
+}: {
+  label: string;
+  icon: ReactElement;
+  selected?: boolean;
+  onClick(): void;
+}) {
+  return (
+    <ButtonBase
+      aria-current={selected ? "page" : undefined}
+      onClick={onClick}
+      sx={(theme) => ({
+        flexDirection: "column",
+        gap: 0.5,
+        py: 0.5,
+        width: "100%",
+        color: selected ? theme.roles.onSurface : theme.roles.onSurfaceVariant,
+        fontSize: 12,
+        fontWeight: 600,
+        "& .tarvo-nav-icon": {
+          display: "flex",
+          justifyContent: "center",
+          width: 56,
+          py: 0.5,
+          borderRadius: 16,
+          transition: "background-color 200ms",
+          bgcolor: selected ? theme.roles.primaryContainer : "transparent",
+          color: selected ? theme.roles.onPrimaryContainer : "inherit",
+        },
+        "&:hover .tarvo-nav-icon": selected ? {} : { bgcolor: theme.roles.outlineVariant },
+      })}
+    >
+      <span className="tarvo-nav-icon">{icon}</span>
+      {label}
+    </ButtonBase>
+  );
+}
+
 /**
  * The wide window's rail: the destinations down the left edge, with the frame's own actions
  * above them (first aid comes first) and room below for more.
@@ -96,39 +139,15 @@ export function NavigationRail({
         aria-label="Destinations"
         sx={{ display: "flex", flexDirection: "column", gap: 1, width: "100%", mt: 1 }}
       >
-        {destinations.map((label, index) => {
-          const on = selected === index;
-          return (
-            <ButtonBase
-              key={label}
-              aria-current={on ? "page" : undefined}
-              onClick={() => onSelect(index)}
-              sx={(theme) => ({
-                flexDirection: "column",
-                gap: 0.5,
-                py: 0.5,
-                width: "100%",
-                color: on ? theme.roles.onSurface : theme.roles.onSurfaceVariant,
-                fontSize: 12,
-                fontWeight: 600,
-                "& .tarvo-nav-icon": {
-                  display: "flex",
-                  justifyContent: "center",
-                  width: 56,
-                  py: 0.5,
-                  borderRadius: 16,
-                  transition: "background-color 200ms",
-                  bgcolor: on ? theme.roles.primaryContainer : "transparent",
-                  color: on ? theme.roles.onPrimaryContainer : "inherit",
-                },
-                "&:hover .tarvo-nav-icon": on ? {} : { bgcolor: theme.roles.outlineVariant },
-              })}
-            >
-              <span className="tarvo-nav-icon">{on ? icons[index].selected : icons[index].icon}</span>
-              {label}
-            </ButtonBase>
-          );
-        })}
+        {destinations.map((label, index) => (
+          <RailItem
+            key={label}
+            label={label}
+            icon={selected === index ? icons[index].selected : icons[index].icon}
+            selected={selected === index}
+            onClick={() => onSelect(index)}
+          />
+        ))}
       </Box>
       <Box sx={{ flex: 1 }} />
       {bottom}
