@@ -90,7 +90,9 @@ describe("in a browser the host did not open", () => {
     await page.getByRole("heading", { name: "Games", level: 1 }).waitFor(soon);
 
     const game = await openGame("Sudoku");
-    await game.locator("body").click();
+    // The board is drawn by the page's scripts: once it is there, the page hears its keys.
+    await game.locator("#board > *").first().waitFor(soon);
+    await game.locator("#board > *").first().click();
     await game.locator("body").press("Escape");
     await closed("Game");
   });
