@@ -1,7 +1,10 @@
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Feature } from "geojson";
 import type { Page } from "playwright-core";
-import { buildDemoRegions } from "../core/src/formats/maps/region";
+import { buildMapAssets } from "../core/src/formats/maps/assets";
+import { buildDemoRegions, buildRegionArchive } from "../core/src/formats/maps/region";
+import { buildWorldArchive } from "../core/src/formats/maps/world";
 import { rectangle } from "../core/src/test/fixtures";
 import { mapSources } from "../hub/src/demo/packages";
 
@@ -82,4 +85,39 @@ export async function screenColours(page: Page, pixels: Array<[number, number]>)
 /** Whether two colours are the same but for rounding and smoothing. */
 export function near(a: number[], b: number[], tolerance = 6): boolean {
   return a.every((value, i) => Math.abs(value - b[i]) <= tolerance);
+}
+
+/** Real map sources in place of the packer's placeholder archives: renderer, a coarse world and one small region. */
+export async function writeMapSources(sources: string): Promise<void> {
+  const maps = join(sources, "maps");
+  await rm(maps, { recursive: true, force: true });
+  await mkdir(maps, { recursive: true });
+  await buildMapAssets(maps);
+  await buildWorldArchive(join(maps, "world.pmtiles"), { scale: "110m", maxZoom: 2 });
+  await buildRegionArchive(
+    maps,
+    {
+      name: "uruguay-test",
+      title: "Test Montevideo",
+      layers: {
+        coverage: [square(lon - 0.05, lat - 0.05, 0.1, {})],
+        landuse: [square(lon - 0.004, lat - 0.003, 0.006, { class: "park", name: "Parque Batlle" })],
+      },
+      places: [{ name: "Parque Batlle", kind: "neighbourhood", lon, lat }],
+    },
+    { minZoom: 8, maxZoom: 10 },
+  );
+  await writeFile(
+    join(maps, "maps.json"),
+    JSON.stringify({
+      regions: [
+        {
+          name: "uruguay-test",
+          title: "Test Montevideo",
+          continent: "South America",
+          attribution: "© OpenStreetMap contributors",
+        },
+      ],
+    }),
+  );
 }
