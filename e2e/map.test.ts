@@ -10,7 +10,8 @@ import { buildWorldArchive } from "../core/src/formats/maps/world";
 import { kr_start, kr_stop } from "../core/src/index";
 import { noAssetsText } from "../core/src/map/page";
 import { launchBrowser } from "./browser";
-import { buildDemoMontevideo, coloursAt, lat, lon, near, rgb, screenColours, square } from "./mapFixtures";
+import { buildDemoMontevideo, lat, lon, square } from "./mapFixtures";
+import { coloursAt, near, rgb, screenColours } from "./screenColours";
 
 // The real core serves the page, its renderer and the archives; the browser records every request.
 
