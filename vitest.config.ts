@@ -10,6 +10,7 @@ export default defineConfig({
           name: "app",
           environment: "happy-dom",
           include: ["app/src/**/*.test.{ts,tsx}"],
+          exclude: ["**/*.fault.test.ts"],
           setupFiles: ["app/src/test/setup.ts"],
           globalSetup: ["scripts/vitest-assets.ts"],
         },
@@ -24,6 +25,19 @@ export default defineConfig({
             "hub/src/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
+          exclude: ["**/*.fault.test.ts"],
+          globalSetup: ["scripts/vitest-assets.ts"],
+        },
+      },
+      {
+        test: {
+          // What a careless world does to Tarvo: stalled clients, hostile paths, links, bad requests.
+          name: "faults",
+          environment: "node",
+          include: ["faults/**/*.fault.test.ts"],
+          testTimeout: 30_000,
+          // Memory figures are read after a collection, so garbage never counts as held.
+          execArgv: ["--expose-gc"],
           globalSetup: ["scripts/vitest-assets.ts"],
         },
       },
