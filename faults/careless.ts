@@ -1,16 +1,23 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface, type Interface } from "node:readline";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ConnectionLimits } from "../core/src/http/limits";
 
 export interface ClientCounts {
-  opened: number;
+  /** Answered 200, and answered anything else (503 when refused). */
   answered: number;
   refused: number;
-  closedByServer: number;
+  /** Connections that have ended; of the 200s among them, those with all the bytes and the rest. */
+  ended: number;
+  whole: number;
+  cutShort: number;
   errors: number;
-  bytes: number;
   statuses: Record<string, number>;
 }
 
@@ -18,6 +25,8 @@ export interface Careless {
   counts(): Promise<ClientCounts>;
   /** Polls the counts until `done` holds them, or fails after `ms`. */
   until(done: (counts: ClientCounts) => boolean, ms?: number): Promise<ClientCounts>;
+  /** Every client reads all it can; the counts once every connection has ended. */
+  drain(ms?: number): Promise<ClientCounts>;
   quit(): Promise<void>;
 }
 
@@ -25,6 +34,7 @@ export interface Careless {
 export async function carelessClients(options: {
   port: number;
   path: string;
+  size: number;
   count: number;
   addresses: number;
   mode: "stall" | "slow";
@@ -34,14 +44,21 @@ export async function carelessClients(options: {
     [join(import.meta.dirname, "clients.mjs"), JSON.stringify(options)],
     { stdio: ["pipe", "pipe", "pipe"] },
   );
-  const lines: Interface = createInterface({ input: child.stdout });
   const replies: ((line: string) => void)[] = [];
-  lines.on("line", (line) => replies.shift()?.(line));
-  const counts = () =>
-    new Promise<ClientCounts>((resolve) => {
-      replies.push((line) => resolve(JSON.parse(line) as ClientCounts));
-      child.stdin.write("counts\n");
+  createInterface({ input: child.stdout }).on("line", (line) => replies.shift()?.(line));
+  const ask = (command: string, ms: number) =>
+    new Promise<ClientCounts>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the clients did not answer "${command}" in time`)),
+        ms,
+      );
+      replies.push((line) => {
+        clearTimeout(timer);
+        resolve(JSON.parse(line) as ClientCounts);
+      });
+      child.stdin.write(`${command}\n`);
     });
+  const counts = () => ask("counts", 5_000);
   return {
     counts,
     async until(done, ms = 15_000) {
@@ -53,6 +70,7 @@ export async function carelessClients(options: {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     },
+    drain: (ms = 20_000) => ask("drain", ms),
     async quit() {
       if (child.exitCode !== null) return;
       child.stdin.write("quit\n");
@@ -90,5 +108,106 @@ export function fetchWhole(port: number, path: string): Promise<{ status: number
     })
       .on("error", reject)
       .end();
+  });
+}
+
+/** Far more than a socket's buffers hold, so a client that stops reading stops the server. */
+export const SIZE = 8 << 20;
+/** Short enough for a test to see stalled clients dropped; the servers' own default is longer. */
+export const limits: ConnectionLimits = { maxConnections: 512, maxPerAddress: 8, idleMs: 2000 };
+
+export interface Served {
+  port: number;
+  path: string;
+  close(): Promise<void>;
+}
+
+export async function bigFile(path: string): Promise<void> {
+  await mkdir(join(path, ".."), { recursive: true });
+  const bytes = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i += 4096) bytes[i] = i & 0xff;
+  await writeFile(path, bytes);
+}
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function figures(before: Memory, now: Memory): string {
+  return `host memory from ${before.rss.toFixed(0)} to ${now.rss.toFixed(0)} MB (held ${before.held.toFixed(0)} to ${now.held.toFixed(0)} MB)`;
+}
+
+/**
+ * Careless clients against one server that `start` brings up on loopback with `limits`: slow
+ * readers, then stalled ones, with this process's memory measured around them.
+ */
+export function describeCarelessClients(name: string, start: (root: string) => Promise<Served>): void {
+  describe(`careless clients against ${name}`, () => {
+    let root: string;
+    let served: Served;
+    beforeAll(async () => {
+      root = await mkdtemp(join(tmpdir(), `tarvo-careless-${process.pid}-`));
+      served = await start(root);
+      // The first whole read warms the page cache and the server's own lazy state.
+      expect(await fetchWhole(served.port, served.path)).toEqual({ status: 200, bytes: SIZE });
+    });
+    afterAll(async () => {
+      await served?.close();
+      await rm(root, { recursive: true, force: true });
+    });
+
+    it("slow readers are never cut off and hold no memory to speak of", async () => {
+      const before = memory();
+      const count = 120;
+      const clients = await carelessClients({ ...served, size: SIZE, count, addresses: 15, mode: "slow" });
+      try {
+        await clients.until((counts) => counts.answered === count);
+        // Past the idle time: a reader that keeps reading, however slowly, is not idle.
+        await new Promise((resolve) => setTimeout(resolve, limits.idleMs + 1000));
+        const reading = memory();
+        const done = await clients.drain();
+        console.log(
+          `slow readers against ${name}: ${count} clients, ${figures(before, reading)}, ${done.whole} read to the end, ${done.cutShort} cut off`,
+        );
+        expect(done).toMatchObject({ whole: count, cutShort: 0 });
+        expect(reading.held - before.held).toBeLessThan(60);
+      } finally {
+        await clients.quit();
+      }
+    });
+
+    it("stalled clients hold no memory to speak of, newcomers are served, the stalled are dropped", async () => {
+      const before = memory();
+      const count = 600;
+      const clients = await carelessClients({ ...served, size: SIZE, count, addresses: 60, mode: "stall" });
+      try {
+        const held = await clients.until((counts) => counts.answered + counts.refused === count);
+        const stalled = memory();
+        // A client from an address of its own still gets the whole file while the others stall.
+        const newcomer = await fetchWhole(served.port, served.path);
+        console.log(
+          `stalled clients against ${name}: ${count} clients, ${held.answered} served and ${held.refused} refused, ${figures(before, stalled)}`,
+        );
+        expect(newcomer).toEqual({ status: 200, bytes: SIZE });
+        expect(held.answered).toBe(60 * limits.maxPerAddress);
+        expect(held.statuses["503"]).toBe(count - 60 * limits.maxPerAddress);
+        expect(stalled.held - before.held).toBeLessThan(100);
+        // Once they have been idle long enough the server lets them go: what they read then ends short.
+        // Their sockets took bytes for a while after the first ones, so twice the idle time.
+        await new Promise((resolve) => setTimeout(resolve, 2 * limits.idleMs));
+        const dropped = memory();
+        const done = await clients.drain();
+        console.log(
+          `  after ${((2 * limits.idleMs) / 1000).toFixed(1)} s: ${done.cutShort} dropped by the server, ${done.whole} served whole; ${figures(before, dropped)}`,
+        );
+        expect(done).toMatchObject({ cutShort: held.answered, whole: 0, ended: count });
+      } finally {
+        await clients.quit();
+      }
+    });
   });
 }

@@ -5,8 +5,8 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { Component } from "../content/records";
-import { relativePathProblem } from "../content/relativePath";
 import { useFileUrl } from "../ui/useFileUrl";
+import { relativePathProblem } from "../util/containment";
 
 const imageTypes: Record<string, string> = {
   jpg: "image/jpeg",

@@ -1,4 +1,4 @@
-import { relativePathProblem } from "./relativePath";
+import { relativePathProblem } from "../util/containment";
 
 /** A record from a file or a hub that lacks a key or carries one of the wrong type. */
 export class RecordError extends Error {

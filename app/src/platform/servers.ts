@@ -18,6 +18,11 @@ export interface FileResponse {
   status: number;
   headers?: Record<string, string>;
   file: string;
+  /**
+   * The folder the file must lie in once every link on its way is followed; the host answers 404
+   * instead when it does not. A served folder may hold links, and none may lead out of it.
+   */
+  root?: string;
   /** First byte to send and the number of bytes; the whole file when absent. */
   range?: { start: number; length: number };
 }

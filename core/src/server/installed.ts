@@ -1,4 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
+import { dirname } from "node:path";
+import { relativePathProblem } from "../../../app/src/util/containment";
 
 export interface InstalledFile {
   path: string;
@@ -14,16 +16,6 @@ export interface InstalledComponent {
   files: InstalledFile[];
   /** The component's JSON object as installed.json holds it, passed on unchanged in catalogs. */
   json: Record<string, unknown>;
-}
-
-/** A content path that names a file inside the content directory and nothing else. */
-export function isContentPath(path: string): boolean {
-  return (
-    path !== "" &&
-    !path.includes("\\") &&
-    !path.includes("\0") &&
-    path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..")
-  );
 }
 
 function component(raw: unknown): InstalledComponent | null {
@@ -61,6 +53,11 @@ export class InstalledList {
 
   constructor(readonly path: string | null) {}
 
+  /** The content directory: the folder of installed.json. */
+  get contentDir(): string | null {
+    return this.path === null ? null : dirname(this.path);
+  }
+
   components(): InstalledComponent[] {
     if (this.path === null) return [];
     let stamp: string;
@@ -89,7 +86,8 @@ export class InstalledList {
   /** True when `path` is a file of an installed component (and a safe content path). */
   lists(path: string): boolean {
     return (
-      isContentPath(path) && this.components().some((entry) => entry.files.some((file) => file.path === path))
+      relativePathProblem(path) === null &&
+      this.components().some((entry) => entry.files.some((file) => file.path === path))
     );
   }
 }

@@ -96,7 +96,14 @@ export const args = {
       const range = value.range as { start?: unknown; length?: unknown } | undefined;
       if (range !== undefined && (typeof range.start !== "number" || typeof range.length !== "number"))
         throw bad(key, "expected a range with start and length");
-      return { status, headers, file, range: range as { start: number; length: number } | undefined };
+      const root = args.optionalString(value, "root");
+      return {
+        status,
+        headers,
+        file,
+        ...(root === undefined ? {} : { root }),
+        range: range as { start: number; length: number } | undefined,
+      };
     }
     return { status, headers, body: args.optionalBody(value, "body") };
   },

@@ -1,8 +1,8 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../../app/src/platform/errors";
+import { resolveInside } from "../../../core/src/fs/containment";
 import { copyInto } from "../desktop/copies";
-import { resolveInside } from "../desktop/insideDir";
 import { openWithDesktop } from "../desktop/opener";
 import { type FileFilter, filesUnder, type PickRequest, pickWithDesktop } from "../desktop/picker";
 import type { HostContext } from "./context";

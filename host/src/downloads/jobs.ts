@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { resolveInside } from "../desktop/insideDir";
+import { resolveInside } from "../../../core/src/fs/containment";
 
 /** One file to fetch: `part` is filled from `url` until it holds exactly `size` bytes. */
 export interface FetchJob {

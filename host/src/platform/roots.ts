@@ -1,5 +1,7 @@
-import { isAbsolute, relative, resolve } from "node:path";
+import { dirname, isAbsolute, resolve } from "node:path";
 import { PlatformException } from "../../../app/src/platform/errors";
+import { isInside } from "../../../app/src/util/containment";
+import { resolveInside } from "../../../core/src/fs/containment";
 
 /**
  * The directories the app's file calls may reach. Writing is allowed only under the data
@@ -12,18 +14,28 @@ export interface Roots {
   assets: string;
 }
 
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+/**
+ * What a file call does with its path: reads through it, writes through it, or changes the entry
+ * itself (delete, rename), which acts on a link and never on what the link points to.
+ */
+export type Access = "read" | "write" | "entry";
+
+async function within(root: string, full: string, access: Access): Promise<boolean> {
+  if (access !== "entry") return (await resolveInside(root, full)) !== null;
+  // The entry's own name is not followed; the folder that holds it is.
+  return isInside(resolve(root), full) && (await resolveInside(root, dirname(full))) !== null;
 }
 
-/** Resolves a path from the app and refuses it unless it lies under one of the allowed roots. */
-export function checkedPath(roots: Roots, path: string, access: "read" | "write"): string {
+/**
+ * Resolves a path from the app and refuses it unless it lies under one of the allowed roots, also
+ * once links on the way are followed: a link inside the data directory leads nowhere outside it.
+ */
+export async function checkedPath(roots: Roots, path: string, access: Access): Promise<string> {
   if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
     throw new PlatformException("bad-path", `Not an absolute path: ${String(path)}`);
   }
   const full = resolve(path);
-  if (inside(roots.data, full)) return full;
-  if (access === "read" && inside(roots.assets, full)) return full;
+  if (await within(roots.data, full, access)) return full;
+  if (access === "read" && (await within(roots.assets, full, access))) return full;
   throw new PlatformException("outside", `Refused: ${full} is outside the app's data directory`);
 }

@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse as NodeResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pipeline } from "node:stream/promises";
 import {
   isFileResponse,
   type LocalServer,
@@ -10,6 +11,8 @@ import {
   type ServerResponse,
   type Servers,
 } from "../../../app/src/platform/servers";
+import { fileInside } from "../../../core/src/fs/containment";
+import { READ_AHEAD } from "../../../core/src/http/files";
 
 export interface ServerOptions {
   /** How long a request may wait for the app's answer before it gets a 500. */
@@ -55,7 +58,12 @@ async function answer(response: NodeResponse, method: string, result: ServerResp
     response.end(method === "HEAD" ? undefined : body);
     return;
   }
-  const info = await stat(result.file);
+  const file = result.root === undefined ? result.file : await fileInside(result.root, result.file);
+  if (file === null) {
+    plain(response, 404, "Not found");
+    return;
+  }
+  const info = await stat(file);
   const start = result.range?.start ?? 0;
   const length = result.range ? Math.max(0, Math.min(result.range.length, info.size - start)) : info.size;
   headers["content-length"] = length;
@@ -64,15 +72,15 @@ async function answer(response: NodeResponse, method: string, result: ServerResp
     response.end();
     return;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(result.file, { start, end: start + length - 1, highWaterMark: 1 << 20 });
-    stream.on("error", () => response.destroy());
-    response.on("close", () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(response);
-  });
+  try {
+    await pipeline(
+      createReadStream(file, { start, end: start + length - 1, highWaterMark: READ_AHEAD }),
+      response,
+    );
+  } catch {
+    // The page went away, or the file could not be read to its end: the response ends short.
+    response.destroy();
+  }
 }
 
 /** Loopback HTTP servers whose requests are answered by the app's handler. */
