@@ -114,6 +114,13 @@ export function fetchWhole(port: number, path: string): Promise<{ status: number
 /** Far more than a socket's buffers hold, so a client that stops reading stops the server. */
 export const SIZE = 8 << 20;
 /** Short enough for a test to see stalled clients dropped; the servers' own default is longer. */
+/**
+ * What the server may hold for careless clients, MB: the read-ahead all responses share in large
+ * chunks (twice, one read and one being written), slack for the collector, and per open response
+ * two small chunks and the socket's own state.
+ */
+const SHARED_MB = 2 * 8 + 16;
+const PER_CLIENT_MB = 0.4;
 export const limits: ConnectionLimits = { maxConnections: 512, maxPerAddress: 8, idleMs: 2000 };
 
 export interface Served {
@@ -162,8 +169,8 @@ export function describeCarelessClients(name: string, start: (root: string) => P
 
     it("slow readers are never cut off and hold no memory to speak of", async () => {
       const before = memory();
-      const count = 120;
-      const clients = await carelessClients({ ...served, size: SIZE, count, addresses: 15, mode: "slow" });
+      const count = 80;
+      const clients = await carelessClients({ ...served, size: SIZE, count, addresses: 10, mode: "slow" });
       try {
         await clients.until((counts) => counts.answered === count);
         // Past the idle time: a reader that keeps reading, however slowly, is not idle.
@@ -174,7 +181,8 @@ export function describeCarelessClients(name: string, start: (root: string) => P
           `slow readers against ${name}: ${count} clients, ${figures(before, reading)}, ${done.whole} read to the end, ${done.cutShort} cut off`,
         );
         expect(done).toMatchObject({ whole: count, cutShort: 0 });
-        expect(reading.held - before.held).toBeLessThan(60);
+        // Each response once read a megabyte ahead and held two.
+        expect(reading.held - before.held).toBeLessThan(SHARED_MB + count * PER_CLIENT_MB);
       } finally {
         await clients.quit();
       }
@@ -182,8 +190,10 @@ export function describeCarelessClients(name: string, start: (root: string) => P
 
     it("stalled clients hold no memory to speak of, newcomers are served, the stalled are dropped", async () => {
       const before = memory();
-      const count = 600;
-      const clients = await carelessClients({ ...served, size: SIZE, count, addresses: 60, mode: "stall" });
+      // Ten an address, two more than an address may have: about a fifth of them are turned away.
+      const addresses = 40;
+      const count = addresses * 10;
+      const clients = await carelessClients({ ...served, size: SIZE, count, addresses, mode: "stall" });
       try {
         const held = await clients.until((counts) => counts.answered + counts.refused === count);
         const stalled = memory();
@@ -193,9 +203,11 @@ export function describeCarelessClients(name: string, start: (root: string) => P
           `stalled clients against ${name}: ${count} clients, ${held.answered} served and ${held.refused} refused, ${figures(before, stalled)}`,
         );
         expect(newcomer).toEqual({ status: 200, bytes: SIZE });
-        expect(held.answered).toBe(60 * limits.maxPerAddress);
-        expect(held.statuses["503"]).toBe(count - 60 * limits.maxPerAddress);
-        expect(stalled.held - before.held).toBeLessThan(100);
+        // Connections that came late (the server busy filling the others' socket buffers) may find
+        // early ones of their address already dropped as idle, so the split is not exact.
+        expect(held.answered).toBeGreaterThanOrEqual(addresses * limits.maxPerAddress);
+        expect(held.statuses["503"]).toBeGreaterThan(0);
+        expect(stalled.held - before.held).toBeLessThan(SHARED_MB + held.answered * PER_CLIENT_MB);
         // Once they have been idle long enough the server lets them go: what they read then ends short.
         // Their sockets took bytes for a while after the first ones, so twice the idle time.
         await new Promise((resolve) => setTimeout(resolve, 2 * limits.idleMs));

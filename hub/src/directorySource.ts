@@ -25,7 +25,7 @@ export class DirectorySource implements HubSource {
   /** A file of the directory by its "/"-separated path below it, or null. */
   async file(path: string): Promise<HubAnswer> {
     if (path.split("/").some(isHiddenName)) return null;
-    const real = await fileInside(this.root, join(this.root, ...path.split("/")));
+    const real = fileInside(this.root, join(this.root, ...path.split("/")));
     return real === null ? null : { file: real, etag: `"${await fileDigest(real)}"` };
   }
 

@@ -90,7 +90,7 @@ describe("path containment", () => {
       expect(isInside(input[0], input[1])).toBe(expected);
     } else {
       const target = input.replace(/^ROOT/, root);
-      expect(await resolveInside(root, target)).toBe(expected ? target : null);
+      expect(resolveInside(root, target)).toBe(expected ? target : null);
     }
   });
 
@@ -102,9 +102,9 @@ describe("path containment", () => {
   });
 
   it("answers the real path of a file inside, and nothing for folders or links out", async () => {
-    expect(await fileInside(root, join(root, "in", "file"))).toBe(join(root, "sub", "file"));
-    expect(await fileInside(root, join(root, "sub"))).toBeNull();
-    expect(await fileInside(root, join(root, "out-file"))).toBeNull();
-    expect(await fileInside(root, join(root, "missing"))).toBeNull();
+    expect(fileInside(root, join(root, "in", "file"))).toBe(join(root, "sub", "file"));
+    expect(fileInside(root, join(root, "sub"))).toBeNull();
+    expect(fileInside(root, join(root, "out-file"))).toBeNull();
+    expect(fileInside(root, join(root, "missing"))).toBeNull();
   });
 });

@@ -11,10 +11,17 @@ export interface ByteRange {
 }
 
 /**
- * How far a response reads ahead of what the client took. Each open response holds about this
- * much (plus the socket's own buffers), so a crowd of clients that stop reading stays small.
+ * How far a response reads ahead of what its client took. Each open response holds about twice
+ * this (one chunk read, one being written); a crowd of clients that stop reading must stay small.
  */
 export const READ_AHEAD = 64 << 10;
+/**
+ * Large reads are what make a file go out at disk speed, so responses share this much read-ahead
+ * in large chunks, and a response that starts while it is taken reads in small ones.
+ */
+const SHARED_READ_AHEAD = 8 << 20;
+const LARGE_CHUNK = 1 << 20;
+let sharedInUse = 0;
 
 const TYPES: Record<string, string> = {
   html: "text/html; charset=utf-8",
@@ -42,6 +49,29 @@ export function contentType(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   return (dot < 0 ? undefined : TYPES[name.slice(dot + 1).toLowerCase()]) ?? "application/octet-stream";
+}
+
+/**
+ * Sends bytes `start` to `end` (inclusive) of a file as the body of a response whose head is
+ * written, at the pace the client takes them; resolves once the body is sent or the client gone.
+ */
+export async function streamBody(
+  response: ServerResponse,
+  path: string,
+  start: number,
+  end: number,
+): Promise<void> {
+  const chunk = SHARED_READ_AHEAD - sharedInUse >= LARGE_CHUNK ? LARGE_CHUNK : READ_AHEAD;
+  sharedInUse += chunk;
+  try {
+    await pipeline(createReadStream(path, { start, end, highWaterMark: chunk }), response);
+  } catch {
+    // The client went away, or the file could not be read to its end: either way the response
+    // is closed short of its length, which is how a client learns that the body is incomplete.
+    response.destroy();
+  } finally {
+    sharedInUse -= chunk;
+  }
 }
 
 /**
@@ -101,11 +131,5 @@ export async function sendFile(
     response.end();
     return;
   }
-  try {
-    await pipeline(createReadStream(path, { start, end, highWaterMark: READ_AHEAD }), response);
-  } catch {
-    // The client went away, or the file could not be read to its end: either way the response
-    // is closed short of its length, which is how a client learns that the body is incomplete.
-    response.destroy();
-  }
+  await streamBody(response, path, start, end);
 }

@@ -105,7 +105,7 @@ async function sendRegularFile(
   path: string,
   type: string,
 ): Promise<void> {
-  const real = await fileInside(root, path);
+  const real = fileInside(root, path);
   const info = real === null ? null : await stat(real).catch(() => null);
   if (real === null || !info?.isFile()) {
     sendText(response, 404, "Not found");

@@ -56,7 +56,7 @@ export class PhoneSource implements HubSource {
   async download(path: string): Promise<HubAnswer> {
     const contentDir = this._installed.contentDir;
     if (contentDir === null || !this._installed.lists(path)) return null;
-    const real = await fileInside(contentDir, join(contentDir, ...path.split("/")));
+    const real = fileInside(contentDir, join(contentDir, ...path.split("/")));
     return real === null ? null : { file: real };
   }
 

@@ -78,10 +78,10 @@ async function serveApp(appDir: string, request: IncomingMessage, response: Serv
   const { segments } = target;
   const folder = (request.url ?? "/").split("?", 1)[0].endsWith("/") || segments.length === 0;
   const named = folder ? [...segments, "index.html"] : segments;
-  let file = named.some(isHiddenName) ? null : await fileInside(appDir, join(appDir, ...named));
+  let file = named.some(isHiddenName) ? null : fileInside(appDir, join(appDir, ...named));
   // The app's own routes are no files: they get the page, which finds its way from the address.
   if (file === null && !named.some(isHiddenName) && !extname(named.at(-1) ?? "")) {
-    file = await fileInside(appDir, join(appDir, "index.html"));
+    file = fileInside(appDir, join(appDir, "index.html"));
   }
   if (file === null) {
     sendPlain(response, 404, "Not found");

@@ -221,7 +221,7 @@ export class BridgeSession implements AppSide {
         const response = check.response(a, "response");
         if ("file" in response) {
           try {
-            await checkedPath(services.roots, response.file, "read");
+            checkedPath(services.roots, response.file, "read");
           } catch (error) {
             answer?.({ status: 500, body: "Internal error" });
             throw error;

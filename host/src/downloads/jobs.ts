@@ -37,7 +37,7 @@ function text(record: Record<string, unknown>, key: string, where: string): stri
  * content directory, so a damaged or forged list can neither reach other schemes nor write elsewhere.
  */
 export async function readJobsFile(jobsPath: unknown, contentDir: string): Promise<JobsFile> {
-  const file = await resolveInside(contentDir, jobsPath);
+  const file = resolveInside(contentDir, jobsPath);
   if (file === null) fail(`${JSON.stringify(jobsPath)} is not a file in the content directory`);
   let raw: string;
   try {
@@ -70,7 +70,7 @@ export async function readJobsFile(jobsPath: unknown, contentDir: string): Promi
       fail(`${where} has the address "${url}", which is not an http or https URL`);
     }
     const part = text(record, "part", where);
-    const inside = await resolveInside(contentDir, part);
+    const inside = resolveInside(contentDir, part);
     if (inside === null || inside === path.resolve(contentDir))
       fail(`${where} writes to "${part}", outside the content directory`);
     const size = record.size;

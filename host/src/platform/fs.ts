@@ -32,7 +32,7 @@ export function nodeFs(roots: Roots): Fs {
   return {
     async exists(path) {
       try {
-        await stat(await read(path));
+        await stat(read(path));
         return true;
       } catch (error) {
         if (isMissing(error)) return false;
@@ -41,25 +41,25 @@ export function nodeFs(roots: Roots): Fs {
     },
     async stat(path) {
       try {
-        return toStat(await stat(await read(path)));
+        return toStat(await stat(read(path)));
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
       }
     },
-    readText: async (path) => readFile(await read(path), "utf8"),
-    readBytes: async (path) => new Uint8Array(await readFile(await read(path))),
-    writeText: async (path, text) => writeDurably(await write(path), text),
-    writeBytes: async (path, bytes) => writeDurably(await write(path), bytes),
-    appendBytes: async (path, bytes) => appendFile(await write(path), bytes),
-    rename: async (from, to) => rename(await entry(from), await entry(to)),
-    delete: async (path) => rm(await entry(path), { force: true }),
-    deleteTree: async (path) => rm(await entry(path), { recursive: true, force: true }),
+    readText: async (path) => readFile(read(path), "utf8"),
+    readBytes: async (path) => new Uint8Array(await readFile(read(path))),
+    writeText: async (path, text) => writeDurably(write(path), text),
+    writeBytes: async (path, bytes) => writeDurably(write(path), bytes),
+    appendBytes: async (path, bytes) => appendFile(write(path), bytes),
+    rename: async (from, to) => rename(entry(from), entry(to)),
+    delete: async (path) => rm(entry(path), { force: true }),
+    deleteTree: async (path) => rm(entry(path), { recursive: true, force: true }),
     mkdirs: async (path) => {
-      await mkdir(await write(path), { recursive: true });
+      await mkdir(write(path), { recursive: true });
     },
     async list(path) {
-      const dir = await read(path);
+      const dir = read(path);
       const names = (await readdir(dir)).sort();
       const entries: DirEntry[] = [];
       for (const name of names) {

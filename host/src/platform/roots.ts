@@ -1,7 +1,7 @@
 import { dirname, isAbsolute, resolve } from "node:path";
 import { PlatformException } from "../../../app/src/platform/errors";
 import { isInside } from "../../../app/src/util/containment";
-import { resolveInside } from "../../../core/src/fs/containment";
+import { realTarget } from "../../../core/src/fs/containment";
 
 /**
  * The directories the app's file calls may reach. Writing is allowed only under the data
@@ -20,22 +20,34 @@ export interface Roots {
  */
 export type Access = "read" | "write" | "entry";
 
-async function within(root: string, full: string, access: Access): Promise<boolean> {
-  if (access !== "entry") return (await resolveInside(root, full)) !== null;
+/** The roots' own real paths, found once: every file call of the app checks against them. */
+const realRoots = new Map<string, string>();
+
+function realRoot(root: string): string {
+  let real = realRoots.get(root);
+  if (real === undefined) {
+    real = realTarget(resolve(root));
+    realRoots.set(root, real);
+  }
+  return real;
+}
+
+function within(root: string, full: string, access: Access): boolean {
+  if (!isInside(resolve(root), full)) return false;
   // The entry's own name is not followed; the folder that holds it is.
-  return isInside(resolve(root), full) && (await resolveInside(root, dirname(full))) !== null;
+  return isInside(realRoot(root), realTarget(access === "entry" ? dirname(full) : full));
 }
 
 /**
  * Resolves a path from the app and refuses it unless it lies under one of the allowed roots, also
  * once links on the way are followed: a link inside the data directory leads nowhere outside it.
  */
-export async function checkedPath(roots: Roots, path: string, access: Access): Promise<string> {
+export function checkedPath(roots: Roots, path: string, access: Access): string {
   if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
     throw new PlatformException("bad-path", `Not an absolute path: ${String(path)}`);
   }
   const full = resolve(path);
-  if (await within(roots.data, full, access)) return full;
-  if (access === "read" && (await within(roots.assets, full, access))) return full;
+  if (within(roots.data, full, access)) return full;
+  if (access === "read" && within(roots.assets, full, access)) return full;
   throw new PlatformException("outside", `Refused: ${full} is outside the app's data directory`);
 }

@@ -1,8 +1,6 @@
-import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse as NodeResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { pipeline } from "node:stream/promises";
 import {
   isFileResponse,
   type LocalServer,
@@ -12,7 +10,7 @@ import {
   type Servers,
 } from "../../../app/src/platform/servers";
 import { fileInside } from "../../../core/src/fs/containment";
-import { READ_AHEAD } from "../../../core/src/http/files";
+import { streamBody } from "../../../core/src/http/files";
 
 export interface ServerOptions {
   /** How long a request may wait for the app's answer before it gets a 500. */
@@ -58,7 +56,7 @@ async function answer(response: NodeResponse, method: string, result: ServerResp
     response.end(method === "HEAD" ? undefined : body);
     return;
   }
-  const file = result.root === undefined ? result.file : await fileInside(result.root, result.file);
+  const file = result.root === undefined ? result.file : fileInside(result.root, result.file);
   if (file === null) {
     plain(response, 404, "Not found");
     return;
@@ -72,15 +70,7 @@ async function answer(response: NodeResponse, method: string, result: ServerResp
     response.end();
     return;
   }
-  try {
-    await pipeline(
-      createReadStream(file, { start, end: start + length - 1, highWaterMark: READ_AHEAD }),
-      response,
-    );
-  } catch {
-    // The page went away, or the file could not be read to its end: the response ends short.
-    response.destroy();
-  }
+  await streamBody(response, file, start, start + length - 1);
 }
 
 /** Loopback HTTP servers whose requests are answered by the app's handler. */
