@@ -1,7 +1,6 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { pipeline } from "node:stream/promises";
 import rangeParser from "range-parser";
 
 export interface ByteRange {
@@ -63,15 +62,20 @@ export async function streamBody(
 ): Promise<void> {
   const chunk = SHARED_READ_AHEAD - sharedInUse >= LARGE_CHUNK ? LARGE_CHUNK : READ_AHEAD;
   sharedInUse += chunk;
-  try {
-    await pipeline(createReadStream(path, { start, end, highWaterMark: chunk }), response);
-  } catch {
-    // The client went away, or the file could not be read to its end: either way the response
-    // is closed short of its length, which is how a client learns that the body is incomplete.
-    response.destroy();
-  } finally {
-    sharedInUse -= chunk;
-  }
+  // pipe() waits for the client as pipeline() does, at less cost per response (ranges are many
+  // and small: map tiles).
+  await new Promise<void>((resolve) => {
+    const stream = createReadStream(path, { start, end, highWaterMark: chunk });
+    // A file that cannot be read to its end closes the response short of its length, which is
+    // how a client learns that the body is incomplete.
+    stream.on("error", () => response.destroy());
+    response.on("close", () => {
+      stream.destroy();
+      sharedInUse -= chunk;
+      resolve();
+    });
+    stream.pipe(response);
+  });
 }
 
 /**
