@@ -81,10 +81,15 @@ beforeAll(async () => {
   await link(join(maps, "assets", "leak.json"), join(secretDir, "secret.txt"));
   await link(join(maps, "leak.pmtiles"), join(secretDir, "secret.txt"));
   await link(join(coreContent, "linked"), secretDir);
-  const files = ["linked/secret.txt", "maps/leak.pmtiles"].map((path) => ({ path, size: 3, blake3: "" }));
+  await put(join(coreContent, "ok.txt"), "shared");
+  const files = ["ok.txt", "linked/secret.txt", "maps/leak.pmtiles"].map((path) => ({
+    path,
+    size: 3,
+    blake3: "",
+  }));
   await put(
     join(coreContent, "installed.json"),
-    JSON.stringify({ leak: { id: "leak", title: "Leak", files } }),
+    JSON.stringify({ leak: { id: "leak", title: "Leak", size: 6, files } }),
   );
   core = new Core("127.0.0.1", "127.0.0.1");
   const local = await core.start(
@@ -96,6 +101,7 @@ beforeAll(async () => {
   // A hub directory.
   const hubDir = join(root, "hub");
   await put(join(hubDir, "index.html"), "<p>hub</p>");
+  await put(join(hubDir, "download", "ok.txt"), "shared");
   await link(join(hubDir, "download", "escape.txt"), join(secretDir, "secret.txt"));
   await link(join(hubDir, "download", "linked"), secretDir);
   hub = await serveHub(hubDir, { port: 0, host: "127.0.0.1" });
@@ -123,6 +129,23 @@ function rawGet(port: number, path: string): Promise<{ status: number; body: str
 }
 
 describe("links out of served folders", () => {
+  // Each server serves its own files, so a refusal below is the link's doing, not a dead server.
+  it.each([
+    ["app", "/", "<p>app</p>"],
+    ["games", "/castle/", "<p>castle</p>"],
+    ["map", "/assets/style.json", "{}"],
+    ["lan", "/ok.txt", "shared"],
+    ["hub", "/ok.txt", "shared"],
+  ])("%s serves %s", async (server, path, body) => {
+    const { port, prefix } = bases[server];
+    expect(await rawGet(port, `${prefix}${path}`)).toEqual({ status: 200, body });
+  });
+
+  it("books serves its reader page", async () => {
+    const { port, prefix } = bases.books;
+    expect((await rawGet(port, `${prefix}/reader.html`)).status).toBe(200);
+  });
+
   it.each([
     ["the app server", "app", "/leak.js"],
     ["the game server", "games", "/castle/leak.txt"],

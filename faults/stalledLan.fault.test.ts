@@ -8,7 +8,7 @@ describeCarelessClients("the LAN server", async (root) => {
   await bigFile(join(content, "model", "big.bin"));
   const installed = join(content, "installed.json");
   const files = [{ path: "model/big.bin", size: SIZE, blake3: "" }];
-  await writeFile(installed, JSON.stringify({ model: { id: "model", title: "Model", files } }));
+  await writeFile(installed, JSON.stringify({ model: { id: "model", title: "Model", size: SIZE, files } }));
   const core = new Core("127.0.0.1", "127.0.0.1", limits);
   await core.start(JSON.stringify({ packs: [], installed }));
   const port = await core.share(await freePort());

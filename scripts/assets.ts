@@ -1,4 +1,5 @@
-import { cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,20 +33,51 @@ async function walk(dir: string): Promise<string[]> {
   return out;
 }
 
-/** Assembles build/assets from app/assets and the packaged files, with a manifest of every name. */
-export async function buildAssets(target = assetRoot): Promise<string[]> {
-  await rm(target, { recursive: true, force: true });
-  await mkdir(target, { recursive: true });
-  await cp(join(root, "app", "assets"), target, { recursive: true });
-  for (const file of packagedFiles()) {
-    await mkdir(dirname(join(target, file.to)), { recursive: true });
-    await cp(file.from, join(target, file.to));
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([readFile(a), readFile(b)]);
+    return x.equals(y);
+  } catch {
+    return false;
   }
-  const names = (await walk(target))
-    .map((path) => `assets/${relative(target, path).split(sep).join("/")}`)
-    .filter((name) => name !== "assets/AssetManifest.json")
-    .sort();
-  await writeFile(join(target, "AssetManifest.json"), JSON.stringify(names));
+}
+
+/** A unique sibling name, so that two builds at once (the test projects) never write the same file. */
+const scratch = (path: string) => `${path}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
+
+/** Puts `bytes` or the file `from` at `to` through a sibling renamed over it: a reader sees old or new, whole. */
+async function place(to: string, from: { file: string } | { bytes: string }): Promise<void> {
+  await mkdir(dirname(to), { recursive: true });
+  const tmp = scratch(to);
+  if ("file" in from) await copyFile(from.file, tmp);
+  else await writeFile(tmp, from.bytes);
+  await rename(tmp, to);
+}
+
+/**
+ * Assembles build/assets from app/assets and the packaged files, with a manifest of every name. The
+ * folder is brought up to date in place, never emptied: a running `npm start` serves from it while
+ * tests build it again, and every file it may read is there, old or new, at every moment.
+ */
+export async function buildAssets(target = assetRoot): Promise<string[]> {
+  const wanted = new Map<string, string>();
+  const own = join(root, "app", "assets");
+  for (const file of await walk(own)) wanted.set(relative(own, file).split(sep).join("/"), file);
+  for (const file of packagedFiles()) wanted.set(file.to, file.from);
+  await mkdir(target, { recursive: true });
+  for (const [name, from] of wanted) {
+    const to = join(target, ...name.split("/"));
+    if (!(await sameBytes(from, to))) await place(to, { file: from });
+  }
+  const manifest = "AssetManifest.json";
+  for (const file of await walk(target)) {
+    const name = relative(target, file).split(sep).join("/");
+    // What no longer ships goes; another build's scratch files are its own to rename.
+    if (name !== manifest && !wanted.has(name) && !/\.tmp-\d+-[0-9a-f]+$/.test(name))
+      await rm(file, { force: true });
+  }
+  const names = [...wanted.keys()].map((name) => `assets/${name}`).sort();
+  await place(join(target, manifest), { bytes: JSON.stringify(names) });
   return names;
 }
 

@@ -58,6 +58,7 @@ export function ensureBuilt() {
   const built = mtime(join(root, "dist", "app", "index.html"));
   const sources = Math.max(
     newest(join(root, "app", "src")),
+    newest(join(root, "protocol", "src")),
     mtime(join(root, "app", "index.html")),
     mtime(join(root, "app", "vite.config.ts")),
   );

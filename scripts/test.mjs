@@ -1,5 +1,6 @@
 // npm test: lint, type check, unit and component tests, then end-to-end tests, in that order,
-// stopping at the first step that fails. The last line counts every test over all suites.
+// stopping at the first step that fails. Lint and the type check report on lines of their own; the
+// last line counts the tests over all suites, and only tests.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -22,7 +23,10 @@ function count(file) {
   return true;
 }
 
+const checkLines = [];
+
 function finish(code) {
+  for (const line of checkLines) console.log(line);
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(code);
 }
@@ -33,11 +37,9 @@ const checks = [
 ];
 for (const [name, command, args] of checks) {
   console.log(`\n== ${name}`);
-  if (run(command, args) !== 0) {
-    failed += 1;
-    finish(1);
-  }
-  passed += 1;
+  const ok = run(command, args) === 0;
+  checkLines.push(`${name}: ${ok ? "passed" : "failed"}`);
+  if (!ok) finish(1);
 }
 
 const suites = [

@@ -1,15 +1,13 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { isHiddenName } from "../../app/src/util/containment";
 import { fileInside } from "../../core/src/fs/containment";
 import { type BookEntry, BookIndex } from "../../core/src/hubApi/bookSearch";
 import type { HubAnswer, HubSource } from "../../core/src/hubApi/source";
+import { read, readJson } from "../../protocol/src/check";
+import { isHiddenName } from "../../protocol/src/containment";
+import { bookDetailsSchema, shelfBookSchema, shelfHeadSchema } from "../../protocol/src/shelf";
 import { fileDigest } from "./digest";
 import { HUB_LAYOUT } from "./layout";
-
-interface ShelfFile {
-  books: { id: number; t: string; a?: string | null }[];
-}
 
 /**
  * A hub directory as a hub source: every answer is a file inside it, tagged with its digest.
@@ -66,20 +64,19 @@ export class DirectorySource implements HubSource {
   }
 
   private async _load(shelfPath: string): Promise<BookIndex> {
-    const shelf = JSON.parse(await readFile(shelfPath, "utf8")) as ShelfFile;
+    const shelf = readJson(shelfHeadSchema, await readFile(shelfPath, "utf8"), shelfPath);
     const detailsDir = join(this.root, HUB_LAYOUT.detailsDir);
     const entries = await Promise.all(
-      shelf.books.map(async (book): Promise<BookEntry> => {
+      shelf.books.map(async (raw, i): Promise<BookEntry> => {
+        const book = read(shelfBookSchema, raw, `${shelfPath}: "books"[${i}]`);
         let subjects: string[] = [];
         try {
-          const details = JSON.parse(await readFile(join(detailsDir, `${book.id}.json`), "utf8")) as {
-            subjects?: string[] | null;
-          };
-          subjects = details.subjects ?? [];
+          const path = join(detailsDir, `${book.id}.json`);
+          subjects = readJson(bookDetailsSchema, await readFile(path, "utf8"), path).subjects;
         } catch {
           // A book without a details record is still found by its title and author.
         }
-        return { id: book.id, t: book.t, a: book.a ?? "", subjects };
+        return { id: book.id, t: book.t, a: book.a, subjects };
       }),
     );
     return new BookIndex(entries);

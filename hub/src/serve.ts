@@ -1,9 +1,9 @@
 import { realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { isHiddenName, requestPath } from "../../app/src/util/containment";
 import { type ConnectionLimits, DEFAULT_LIMITS, limitedServer } from "../../core/src/http/limits";
 import { sendHubAnswer, sendPlain, serveHubApi } from "../../core/src/hubApi/routes";
+import { isHiddenName, requestPath } from "../../protocol/src/containment";
 import { DirectorySource } from "./directorySource";
 import { HUB_LAYOUT } from "./layout";
 

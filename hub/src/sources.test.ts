@@ -43,6 +43,7 @@ beforeAll(async () => {
       title: book.t,
       group: "books",
       description: book.a,
+      size: EPUB.length,
       files: [{ path, size: EPUB.length, blake3: "" }],
     };
   }

@@ -4,9 +4,9 @@ import CardActionArea from "@mui/material/CardActionArea";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { relativePathProblem } from "../../../protocol/src/containment";
 import type { Component } from "../content/records";
 import { useFileUrl } from "../ui/useFileUrl";
-import { relativePathProblem } from "../util/containment";
 
 const imageTypes: Record<string, string> = {
   jpg: "image/jpeg",

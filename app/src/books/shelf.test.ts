@@ -135,7 +135,7 @@ describe.each(parsers)("checking the shelf document %s", (_name, parse) => {
     [
       "a book without a rank",
       { ...base, books: [{ id: 1, t: "T", c: [0], s: 1 }] },
-      /"books"\[0\]: "r" is missing/,
+      /"books"\[0\] \(1\): "r" is missing/,
     ],
     [
       "a title that is a number",

@@ -5,6 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { catalogFormat } from "../../../protocol/src/catalog";
 import { Core } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
@@ -64,7 +65,7 @@ const survivalGroup = { id: "col:survival", title: "Survival guides", kind: "gui
 /** The catalog most tests use: one collection with images and an index, and the meaning model. */
 function libraryCatalog(): Record<string, unknown> {
   return {
-    format: "kestrova-catalog",
+    format: catalogFormat,
     groups: [survivalGroup],
     components: [
       json(survival, { group: "col:survival" }),

@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { catalogFormat } from "../../../protocol/src/catalog";
 import { startHub, type TestHub, writeHub } from "../test/hub";
 import { type TestPlatform, testPlatform } from "../test/platform";
 import { defaultHubAddress, fetchCatalog, hubAddress, hubPreference, hubUrl, parseHubAddress } from "./hub";
@@ -69,7 +70,7 @@ describe("fetchCatalog", () => {
   it("reads groups, components and the two flags from a hub under a sub-path", async () => {
     const served = await serve(
       {
-        format: "kestrova-catalog",
+        format: catalogFormat,
         source: "phone",
         books: false,
         groups: [{ id: "col:guides", kind: "guides" }],

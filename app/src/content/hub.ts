@@ -1,6 +1,8 @@
+import { catalogSchema, catalogSources } from "../../../protocol/src/catalog";
+import { read } from "../../../protocol/src/check";
 import type { Http } from "../platform/http";
 import type { Prefs } from "../platform/prefs";
-import { Component, Group, RecordError } from "./records";
+import { Component, Group } from "./records";
 
 /** The preferences key of the hub address; the Content page writes it after a successful load. */
 export const hubPreference = "hub";
@@ -73,20 +75,12 @@ export class Catalog {
   ) {}
 
   static fromJson(value: unknown): Catalog {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new RecordError("the catalog is not a JSON object");
-    }
-    const json = value as Record<string, unknown>;
-    const groups = json.groups ?? null;
-    if (groups !== null && !Array.isArray(groups)) throw new RecordError('catalog: "groups" is not a list');
-    const components = json.components ?? null;
-    if (components === null) throw new RecordError('catalog: "components" is missing');
-    if (!Array.isArray(components)) throw new RecordError('catalog: "components" is not a list');
+    const data = read(catalogSchema, value, "catalog");
     return new Catalog(
-      (groups ?? []).map((group) => Group.fromJson(group)),
-      components.map((component) => Component.fromJson(component)),
-      json.books !== undefined && json.books !== null,
-      json.source === "phone",
+      data.groups.map((group) => Group.fromData(group)),
+      data.components.map((component, i) => Component.fromData(component, `catalog: "components"[${i}]`)),
+      data.books != null,
+      data.source === catalogSources.phone,
     );
   }
 }

@@ -1,4 +1,4 @@
-import { isHiddenName, requestPath } from "../util/containment";
+import { isHiddenName, requestPath } from "../../../protocol/src/containment";
 
 /**
  * A request to the game server as path segments below the games folder, or why it is refused:

@@ -1,3 +1,4 @@
+import { filesChannel } from "../../../protocol/src/channels";
 import { defaultHubAddress } from "../content/hub";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
@@ -143,9 +144,9 @@ export class HomeModel extends Notifier {
   async apkPath(): Promise<string | null> {
     if (this.apkPathCache !== null) return this.apkPathCache;
     try {
-      const answer = await this._deps.platform.channels.invoke("kestrova/files", "apkPath");
-      if (typeof answer === "string") this.apkPathCache = answer;
-      return typeof answer === "string" ? answer : null;
+      const answer = await this._deps.platform.channels.invoke(filesChannel.methods.apkPath);
+      if (answer !== null) this.apkPathCache = answer;
+      return answer;
     } catch {
       return null;
     }

@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { relativePathProblem } from "../../../app/src/util/containment";
+import { relativePathProblem } from "../../../protocol/src/containment";
 import type { EmbeddingModel } from "./model";
 import { htmlToText, splitPassages } from "./text";
 

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { isInside, relativePathProblem, requestPath } from "../../../app/src/util/containment";
+import { isInside, relativePathProblem, requestPath } from "../../../protocol/src/containment";
 import { tempDir } from "../test/fixtures";
 import { fileInside, resolveInside } from "./containment";
 

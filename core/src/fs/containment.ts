@@ -1,10 +1,10 @@
 import { realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import { isInside } from "../../../app/src/util/containment";
+import { isInside } from "../../../protocol/src/containment";
 
 /**
  * Whether a path stays inside its folder once every symbolic link on the way is followed. The
- * text-only rules come first (app/src/util/containment.ts); a link can still lead anywhere, so
+ * text-only rules come first (protocol/src/containment.ts); a link can still lead anywhere, so
  * whatever the Node side reads, writes or serves for outside input is checked here too.
  *
  * These run on every file call and every request, so they ask the kernel directly: the system's

@@ -1,4 +1,11 @@
 import { join } from "node:path";
+import {
+  type CatalogJson,
+  catalogFormat,
+  catalogSources,
+  type GroupJson,
+} from "../../../protocol/src/catalog";
+import type { BookDetailsJson } from "../../../protocol/src/shelf";
 import { readCollectionMeta } from "../formats/collection";
 import { fileInside } from "../fs/containment";
 import { BookIndex } from "../hubApi/bookSearch";
@@ -7,10 +14,10 @@ import type { InstalledComponent, InstalledList } from "./installed";
 import { shelfBooks, shelfDocument } from "./shelf";
 
 /** The catalog a phone offers nearby: what it has installed, as a hub would describe it. */
-export function catalogOf(installed: InstalledList) {
+export function catalogOf(installed: InstalledList): CatalogJson {
   const components = installed.components();
   const contentDir = installed.contentDir;
-  const groups = [];
+  const groups: GroupJson[] = [];
   for (const component of components) {
     const match = /^col:([^:]+)$/.exec(component.id);
     if (!match) continue;
@@ -28,9 +35,9 @@ export function catalogOf(installed: InstalledList) {
       docs: meta?.docs ?? 0,
     });
   }
-  const catalog: Record<string, unknown> = {
-    format: "kestrova-catalog",
-    source: "phone",
+  const catalog: CatalogJson = {
+    format: catalogFormat,
+    source: catalogSources.phone,
     groups,
     components: components.map((component) => component.json),
   };
@@ -68,7 +75,8 @@ export class PhoneSource implements HubSource {
   async details(id: number): Promise<HubAnswer> {
     const books = shelfBooks(this._installed.components());
     // A phone keeps no summaries or subjects of its books.
-    return books.some((book) => book.id === id) ? { json: { summary: null, subjects: [] } } : null;
+    const details: BookDetailsJson = { summary: null, subjects: [] };
+    return books.some((book) => book.id === id) ? { json: details } : null;
   }
 
   async books(): Promise<BookIndex | null> {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { requestPath } from "../../../app/src/util/containment";
+import { requestPath } from "../../../protocol/src/containment";
 import type { CoreConfig } from "../config";
 import { type ConnectionLimits, limitedServer } from "../http/limits";
 import { serveHubApi } from "../hubApi/routes";

@@ -6,9 +6,9 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { Transport } from "../../../app/src/platform/bridge/protocol";
-import { isHiddenName, requestPath } from "../../../app/src/util/containment";
 import { fileInside } from "../../../core/src/fs/containment";
+import type { Transport } from "../../../protocol/src/bridge";
+import { isHiddenName, requestPath } from "../../../protocol/src/containment";
 import { BridgeSession, type SessionOptions } from "./session";
 
 const types: Record<string, string> = {

@@ -1,18 +1,19 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import {
+  downloadEventsChannel,
+  type DownloadEvent as ProtocolDownloadEvent,
+} from "../../../protocol/src/channels";
+import { pausedMarkerName } from "../../../protocol/src/downloads";
 import type { HostContext } from "../channels/context";
 import { type Agents, type FetchOptions, fetchJob, makeAgents } from "./fetchJob";
 import { DownloadError, type FetchJob, readJobsFile } from "./jobs";
 
-export const downloadEventsChannel = "kestrova/downloads/events";
+export { downloadEventsChannel };
 
-/** One item of the event channel, in the shape the app's fetcher reads. */
+/** One item of the event channel; "stopped" from this host never has a reason. */
 export type DownloadEvent =
-  | { type: "progress"; bytes: number; note: string | null }
-  | { type: "file"; index: number }
-  | { type: "done" }
-  | { type: "stopped"; reason: null }
-  | { type: "error"; message: string };
+  Exclude<ProtocolDownloadEvent, { type: "stopped" }> | { type: "stopped"; reason: null };
 
 export interface DownloadOptions extends FetchOptions {
   /** The shortest time between two progress events. */
@@ -48,8 +49,6 @@ interface Run {
   note: string | null;
   job: number;
 }
-
-const pausedMarker = "downloads.paused";
 
 function formatMegabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1)} MB`;
@@ -99,7 +98,7 @@ export class DownloadService {
    * ended first without a "stopped" event: the app has moved its listener to the new run, which that
    * event would otherwise end at once.
    */
-  async start(jobsPath: unknown): Promise<void> {
+  async start(jobsPath: string): Promise<void> {
     const ticket = ++this._starts;
     while (this._run !== null) {
       const previous = this._run;
@@ -138,7 +137,7 @@ export class DownloadService {
   async pauseFromOutside(): Promise<boolean> {
     if (this._run === null) return false;
     await mkdir(this._ctx.contentDir, { recursive: true });
-    await writeFile(path.join(this._ctx.contentDir, pausedMarker), "");
+    await writeFile(path.join(this._ctx.contentDir, pausedMarkerName), "");
     await this.stop();
     return true;
   }
@@ -151,8 +150,11 @@ export class DownloadService {
     const release = this._ctx.keepAlive("downloads");
     let agents: Agents | null = null;
     let lastSent = { bytes: -1, note: null as string | null };
+    // Nothing is announced before the first job knows where it starts: a partial file already
+    // holds bytes that count as reached, and a first event of 0 would say otherwise.
+    let known = false;
     const ticker = setInterval(() => {
-      if (run.bytes !== lastSent.bytes || run.note !== lastSent.note) {
+      if (known && (run.bytes !== lastSent.bytes || run.note !== lastSent.note)) {
         lastSent = { bytes: run.bytes, note: run.note };
         this._emit(run, { type: "progress", bytes: run.bytes, note: run.note });
       }
@@ -175,6 +177,7 @@ export class DownloadService {
         const progress = {
           reached: (bytes: number) => {
             run.bytes = base + bytes;
+            known = true;
           },
           note: (text: string) => {
             run.note = text;

@@ -1,7 +1,7 @@
 import { dirname, isAbsolute, resolve } from "node:path";
 import { PlatformException } from "../../../app/src/platform/errors";
-import { isInside } from "../../../app/src/util/containment";
 import { realTarget } from "../../../core/src/fs/containment";
+import { isInside } from "../../../protocol/src/containment";
 
 /**
  * The directories the app's file calls may reach. Writing is allowed only under the data
