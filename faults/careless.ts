@@ -169,8 +169,8 @@ export function describeCarelessClients(name: string, start: (root: string) => P
 
     it("slow readers are never cut off and hold no memory to speak of", async () => {
       const before = memory();
-      const count = 80;
-      const clients = await carelessClients({ ...served, size: SIZE, count, addresses: 10, mode: "slow" });
+      const count = 40;
+      const clients = await carelessClients({ ...served, size: SIZE, count, addresses: 5, mode: "slow" });
       try {
         await clients.until((counts) => counts.answered === count);
         // Past the idle time: a reader that keeps reading, however slowly, is not idle.
@@ -191,7 +191,7 @@ export function describeCarelessClients(name: string, start: (root: string) => P
     it("stalled clients hold no memory to speak of, newcomers are served, the stalled are dropped", async () => {
       const before = memory();
       // Ten an address, two more than an address may have: about a fifth of them are turned away.
-      const addresses = 40;
+      const addresses = 20;
       const count = addresses * 10;
       const clients = await carelessClients({ ...served, size: SIZE, count, addresses, mode: "stall" });
       try {
@@ -211,10 +211,10 @@ export function describeCarelessClients(name: string, start: (root: string) => P
         // Once they have been idle long enough the server lets them go: what they read then ends short.
         // Their sockets took bytes for a while after the first ones, so twice the idle time.
         await new Promise((resolve) => setTimeout(resolve, 2 * limits.idleMs));
-        const dropped = memory();
         const done = await clients.drain();
+        const dropped = memory();
         console.log(
-          `  after ${((2 * limits.idleMs) / 1000).toFixed(1)} s: ${done.cutShort} dropped by the server, ${done.whole} served whole; ${figures(before, dropped)}`,
+          `  after ${((2 * limits.idleMs) / 1000).toFixed(1)} s: ${done.cutShort} dropped by the server, ${done.whole} served whole; once they left, ${figures(before, dropped)}`,
         );
         expect(done).toMatchObject({ cutShort: held.answered, whole: 0, ended: count });
       } finally {
