@@ -1,13 +1,13 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConnectionLimits } from "../core/src/http/limits";
+import { put } from "./fixture";
 
 export interface ClientCounts {
   /** Answered 200, and answered anything else (503 when refused). */
@@ -130,18 +130,9 @@ export interface Served {
 }
 
 export async function bigFile(path: string): Promise<void> {
-  await mkdir(join(path, ".."), { recursive: true });
   const bytes = Buffer.alloc(SIZE);
   for (let i = 0; i < SIZE; i += 4096) bytes[i] = i & 0xff;
-  await writeFile(path, bytes);
-}
-
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+  await put(path, bytes);
 }
 
 function figures(before: Memory, now: Memory): string {

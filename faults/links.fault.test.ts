@@ -1,8 +1,6 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { get } from "node:http";
-import { createServer } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BookServer } from "../app/src/books/BookServer";
 import { Library } from "../app/src/books/Library";
@@ -12,6 +10,7 @@ import { bookComponent, installBook } from "../app/src/test/books";
 import { Core } from "../core/src/Core";
 import { type BridgeFixture, connectBridge } from "../host/src/test/bridge";
 import { type RunningHub, serveHub } from "../hub/src/serve";
+import { freePort, link, put, rawGet } from "./fixture";
 
 /** What no server may ever send: it lives outside every folder they serve. */
 const SECRET = "the secret outside";
@@ -25,24 +24,6 @@ let core: Core;
 let hub: RunningHub;
 /** Each server's port and the folder its paths start from. */
 const bases: Record<string, { port: number; prefix: string; folder: string }> = {};
-
-async function put(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, text);
-}
-
-async function link(path: string, target: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  await symlink(target, path);
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), `tarvo-links-${process.pid}-`));
@@ -114,19 +95,6 @@ afterAll(async () => {
   await bridge?.close();
   await rm(root, { recursive: true, force: true });
 });
-
-/** Sent exactly as written: a client library would tidy the dots away before they left. */
-function rawGet(port: number, path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    get({ host: "127.0.0.1", port, path }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-      );
-    }).on("error", reject);
-  });
-}
 
 describe("links out of served folders", () => {
   // Each server serves its own files, so a refusal below is the link's doing, not a dead server.

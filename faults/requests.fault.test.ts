@@ -1,24 +1,19 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ContentStore } from "../app/src/content/store";
 import { Games } from "../app/src/games/Games";
 import { Core } from "../core/src/Core";
 import { type BridgeFixture, connectBridge } from "../host/src/test/bridge";
 import { type RunningHub, serveHub } from "../hub/src/serve";
+import { freePort, put, rawGet } from "./fixture";
 
 let root: string;
 let bridge: BridgeFixture;
 let core: Core;
 let hub: RunningHub;
 const ports: Record<string, number> = {};
-
-async function put(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, text);
-}
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), `tarvo-requests-${process.pid}-`));
@@ -34,7 +29,7 @@ beforeAll(async () => {
   await put(installed, "{}");
   core = new Core("127.0.0.1", "127.0.0.1");
   ports.local = await core.start(JSON.stringify({ packs: [], installed }));
-  ports.lan = await core.share(ports.local + 1);
+  ports.lan = await core.share(await freePort());
 
   await put(join(root, "hub", "index.html"), "<p>hub</p>");
   hub = await serveHub(join(root, "hub"), { port: 0, host: "127.0.0.1" });
@@ -47,24 +42,6 @@ afterAll(async () => {
   await bridge?.close();
   await rm(root, { recursive: true, force: true });
 });
-
-/** One request written by hand on a socket: no client library gets to tidy the target. */
-function rawRequest(port: number, target: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    const chunks: Buffer[] = [];
-    socket.on("connect", () =>
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
-    );
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", reject);
-    socket.on("end", () => {
-      const text = Buffer.concat(chunks).toString();
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
-      resolve({ status, body: text.slice(text.indexOf("\r\n\r\n") + 4) });
-    });
-  });
-}
 
 describe("bad requests get 400, never 500", () => {
   it.each([
@@ -82,7 +59,7 @@ describe("bad requests get 400, never 500", () => {
     ["lan", "/download/%"],
     ["local", "/%zz"],
   ])("%s %s", async (server, target) => {
-    const answer = await rawRequest(ports[server], target);
+    const answer = await rawGet(ports[server], target);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatch(/^Bad request: /);
   });
@@ -91,6 +68,6 @@ describe("bad requests get 400, never 500", () => {
     ["hub", "//", "<p>hub</p>"],
     ["games", "//castle//", "<p>castle</p>"],
   ])("%s %s names the same place as one slash", async (server, target, body) => {
-    expect(await rawRequest(ports[server], target)).toEqual({ status: 200, body });
+    expect(await rawGet(ports[server], target)).toEqual({ status: 200, body });
   });
 });

@@ -1,7 +1,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Core } from "../core/src/Core";
-import { bigFile, describeCarelessClients, freePort, limits, SIZE } from "./careless";
+import { bigFile, describeCarelessClients, limits, SIZE } from "./careless";
+import { freePort } from "./fixture";
 
 describeCarelessClients("the LAN server", async (root) => {
   const content = join(root, "content");
