@@ -60,6 +60,8 @@ export async function streamBody(
   start: number,
   end: number,
 ): Promise<void> {
+  // A client that left before the first byte would never close the response again.
+  if (response.destroyed) return;
   const chunk = SHARED_READ_AHEAD - sharedInUse >= LARGE_CHUNK ? LARGE_CHUNK : READ_AHEAD;
   sharedInUse += chunk;
   // pipe() waits for the client as pipeline() does, at less cost per response (ranges are many
@@ -101,8 +103,8 @@ export function parseRange(
 
 /**
  * Streams a file with Content-Length, honouring a single Range (`range`, the request's own header
- * unless the caller decided otherwise; null for none). The caller has already decided the path is one it may
- * serve. Reading waits for the client: a client that stops reading stops the reading.
+ * unless the caller decided otherwise; null for none). The caller has already decided the path is
+ * one it may serve. Reading waits for the client: a client that stops reading stops the reading.
  */
 export async function sendFile(
   request: IncomingMessage,
