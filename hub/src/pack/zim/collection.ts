@@ -231,8 +231,8 @@ export async function packZimCollection(
     aliases.finish();
     const targets = linkTargets(archive, isArticle, isImage, imagePath);
     const order = picks.clusterOrder();
-    let articles = 0;
     for (let at = 0; at < order.length; ) {
+      const before = at;
       const clusterNumber = picks.cluster(order[at]);
       const cluster = await archive.cluster(clusterNumber);
       for (; at < order.length && picks.cluster(order[at]) === clusterNumber; at++) {
@@ -251,8 +251,9 @@ export async function packZimCollection(
           names.length > 0 ? { path: entry.path, title, aliases: names } : { path: entry.path, title },
           Buffer.from(html, "utf8"),
         );
-        articles++;
-        if (articles % 5000 === 0) progress(`  ${articles}/${order.length} pages read`);
+      }
+      if (Math.floor(at / 5000) > Math.floor(before / 5000) || at === order.length) {
+        progress(`  ${at}/${order.length} pages and pictures copied`);
       }
     }
     if (articleSpool.count === 0) throw new ZimError("the archive has no HTML articles");
