@@ -15,8 +15,9 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useMemo } from "react";
+import { type ReactElement, useCallback, useEffect, useMemo, useState } from "react";
 import { BooksPage } from "../books/BooksPage";
 import { ContentPage } from "../content/ContentPage";
 import { DownloadDoneMessage } from "../download_card/DownloadCard";
@@ -31,7 +32,7 @@ import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
-import { WebTab } from "./WebTab";
+import { type PlaceRequest, WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
 const shippedGames: ReadonlySet<string> = new Set(builtinGames);
@@ -56,6 +57,16 @@ function Progress({ text }: { text?: string }) {
 
 /** Library and Map: the core's pages, or what is missing before they can be shown. */
 function CoreBody({ home }: { home: HomeModel }) {
+  // A geo: link in either page shows its place on the map.
+  const [goTo, setGoTo] = useState<PlaceRequest | null>(null);
+  const mode = useTheme().palette.mode;
+  const onPlace = useCallback(
+    (link: string) => {
+      setGoTo((last) => ({ link, serial: (last?.serial ?? 0) + 1 }));
+      home.select(mapTab);
+    },
+    [home],
+  );
   const store = home.contentStore;
   if (!store) return <Progress />;
   const onLibrary = home.tabIndex === libraryTab;
@@ -99,12 +110,26 @@ function CoreBody({ home }: { home: HomeModel }) {
     <Box sx={{ position: "relative", height: "100%" }}>
       <Box sx={{ position: "absolute", inset: 0, visibility: onLibrary ? "visible" : "hidden" }}>
         {store.hasLibrary && (
-          <WebTab key={`lib${home.generation}`} url={`${base}/`} active={onLibrary} label="Library" />
+          <WebTab
+            key={`lib${home.generation}`}
+            url={`${base}/`}
+            active={onLibrary}
+            label="Library"
+            onPlace={onPlace}
+          />
         )}
       </Box>
       <Box sx={{ position: "absolute", inset: 0, visibility: onLibrary ? "hidden" : "visible" }}>
         {store.hasMaps && (
-          <WebTab key={`map${home.generation}`} url={`${base}/map`} active={!onLibrary} label="Map" />
+          <WebTab
+            key={`map${home.generation}`}
+            url={`${base}/map`}
+            active={!onLibrary}
+            label="Map"
+            onPlace={onPlace}
+            goTo={goTo}
+            theme={mode}
+          />
         )}
       </Box>
     </Box>

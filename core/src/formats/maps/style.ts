@@ -11,10 +11,10 @@
 export type Theme = "light" | "dark";
 
 interface Palette {
-  ocean: string;
+  /** The sea of the world and of every region, and every lake and river: one colour. */
+  water: string;
   land: string;
   border: string;
-  water: string;
   park: string;
   forest: string;
   grass: string;
@@ -39,10 +39,9 @@ interface Palette {
 
 const palettes: Record<Theme, Palette> = {
   light: {
-    ocean: "#b4d3e8",
     land: "#f4f0e8",
     border: "#9c8fa0",
-    water: "#a9cbe3",
+    water: "#aacde6",
     park: "#cfe6bb",
     forest: "#b7d7a0",
     grass: "#dcebc6",
@@ -65,10 +64,9 @@ const palettes: Record<Theme, Palette> = {
     halo: "#ffffff",
   },
   dark: {
-    ocean: "#172530",
     land: "#262a2e",
     border: "#6e6673",
-    water: "#1d3748",
+    water: "#1b3242",
     park: "#28382b",
     forest: "#24362a",
     grass: "#2a352b",
@@ -107,10 +105,13 @@ function roadWidth(classes: Record<string, [number, number]>): unknown {
   return ["interpolate", ["exponential", 1.6], ["zoom"], 10, at(0), 18, at(1)];
 }
 
+/** The colour of water in each variant, for whoever must tell water on the screen. */
+export const waterColours: Record<Theme, string> = { light: palettes.light.water, dark: palettes.dark.water };
+
 export function mapStyle(theme: Theme): Record<string, unknown> {
   const c = palettes[theme];
   const layers: Layer[] = [
-    { id: "ocean", type: "background", paint: { "background-color": c.ocean } },
+    { id: "ocean", type: "background", paint: { "background-color": c.water } },
     {
       id: "world-land",
       type: "fill",
@@ -130,11 +131,12 @@ export function mapStyle(theme: Theme): Record<string, unknown> {
       },
     },
     {
-      id: "coverage",
+      // The region's own land, cut along its coastline, above the coarse world and below the rest.
+      id: "land",
       type: "fill",
       source: "region",
-      "source-layer": "coverage",
-      paint: { "fill-color": c.land },
+      "source-layer": "land",
+      paint: { "fill-color": c.land, "fill-antialias": false },
     },
     {
       id: "landuse",
@@ -168,11 +170,20 @@ export function mapStyle(theme: Theme): Record<string, unknown> {
       },
     },
     {
+      // Sea and land are cut along tile edges: smoothed edges would show every cut as a seam.
+      id: "sea",
+      type: "fill",
+      source: "region",
+      "source-layer": "water",
+      filter: ["==", ["get", "class"], "sea"],
+      paint: { "fill-color": c.water, "fill-antialias": false },
+    },
+    {
       id: "water",
       type: "fill",
       source: "region",
       "source-layer": "water",
-      filter: ["==", ["geometry-type"], "Polygon"],
+      filter: ["all", ["==", ["geometry-type"], "Polygon"], ["!=", ["get", "class"], "sea"]],
       paint: { "fill-color": c.water },
     },
     {
