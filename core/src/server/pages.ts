@@ -34,6 +34,19 @@ article table { border-collapse: collapse; display: block; overflow-x: auto; max
 article td, article th { border: 1px solid var(--line); padding: 0.25rem 0.5rem; }
 article li { margin: 0.25rem 0; }
 nav.pages { display: flex; justify-content: space-between; margin-top: 1rem; }
+ul.places { list-style: none; padding: 0; margin: 0; display: grid; gap: 0.75rem;
+  grid-template-columns: repeat(auto-fill, minmax(16rem, 1fr)); }
+ul.places li a { display: flex; gap: 0.875rem; align-items: center; height: 100%; padding: 0.875rem 1rem;
+  border: 1px solid var(--line); border-radius: 16px; background: var(--card); color: inherit; text-decoration: none; }
+ul.places li a:hover { border-color: var(--accent); }
+ul.places .icon { flex: none; width: 3rem; height: 3rem; border-radius: 12px; display: grid; place-items: center;
+  background: var(--tint); color: var(--accent); }
+ul.places .icon svg { width: 1.75rem; height: 1.75rem; }
+ul.places .icon img { width: 3rem; height: 3rem; border-radius: 12px; object-fit: cover; }
+ul.places strong { display: block; font-size: 1.05rem; }
+ul.places .muted { display: block; }
+ul.places .clamp { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
+.lead { color: var(--muted); margin-top: -0.25rem; }
 `;
 
 export function page(title: string, body: string, query = ""): string {
@@ -50,13 +63,16 @@ ${body}
 </main></body></html>`;
 }
 
-export function comingPage(what: "map" | "chat"): string {
-  const title = what === "map" ? "Map" : "Chat";
+/** A page of the phone's start page family: a way home (but on the start page), no library search bar. */
+export function plainPage(title: string, body: string, home = true): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title><style>${STYLE}</style></head>
-<body><main><h1>${title}</h1><p>The ${what} is coming.</p></main></body></html>`;
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<body><main>
+${home ? '<header class="bar"><a class="home" href="/">Home</a></header>' : ""}
+${body}
+</main></body></html>`;
 }
 
 /** A grey picture in place of one the images add-on would show. */
