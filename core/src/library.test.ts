@@ -127,7 +127,8 @@ describe("library pages", () => {
     expect(await (await fetch(`${base}/map`)).text()).toContain(
       "The map renderer and style are not installed",
     );
-    expect(await (await fetch(`${base}/chat`)).text()).toContain("The chat is coming.");
+    // This core was given no chat directory.
+    expect(await (await fetch(`${base}/chat`)).text()).toContain("This phone keeps no chat.");
   });
 
   it("sets its pages in the app's typeface, served here, and serves no other file as a font", async () => {

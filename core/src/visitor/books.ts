@@ -9,7 +9,7 @@ import { fileInside } from "../fs/containment";
 import { sendFile } from "../http/files";
 import { serveFont } from "../server/fonts";
 import { sendHtml, sendText } from "../server/http";
-import type { InstalledComponent, InstalledList } from "../server/installed";
+import type { InstalledList } from "../server/installed";
 import { plainPage, segmentUrl } from "../server/pages";
 
 const require = createRequire(import.meta.url);
@@ -27,14 +27,19 @@ export interface VisitorBook {
 const bookId = /^book:([A-Za-z0-9-]+)$/;
 const pictures = /\.(jpe?g|png|webp|gif)$/i;
 
-/** The installed books a visitor may read: the app's own books with an EPUB among their files. */
-export function visitorBooks(components: readonly InstalledComponent[]): VisitorBook[] {
+/**
+ * The installed books a visitor may read: the app's own books with an EPUB among their files, that
+ * file still there, inside the content directory.
+ */
+export function visitorBooks(installed: InstalledList): VisitorBook[] {
+  const contentDir = installed.contentDir;
+  if (contentDir === null) return [];
   const books: VisitorBook[] = [];
-  for (const component of components) {
+  for (const component of installed.components()) {
     const match = bookId.exec(component.id);
     if (component.group !== "books" || !match) continue;
     const epub = component.files.find((file) => /\.epub$/i.test(file.path));
-    if (!epub) continue;
+    if (!epub || epubFile(installed, epub.path) === null) continue;
     const cover = component.files.find((file) => pictures.test(file.path));
     books.push({
       id: match[1],
@@ -45,6 +50,13 @@ export function visitorBooks(components: readonly InstalledComponent[]): Visitor
     });
   }
   return books.sort((a, b) => a.title.localeCompare(b.title, "en"));
+}
+
+/** The real path of a book's EPUB, when installed.json lists it and it lies in the content directory. */
+function epubFile(installed: InstalledList, path: string): string | null {
+  const contentDir = installed.contentDir;
+  if (contentDir === null || !installed.lists(path)) return null;
+  return fileInside(contentDir, join(contentDir, ...path.split("/")));
 }
 
 /**
@@ -121,7 +133,7 @@ export async function serveBooks(
   segments: readonly string[],
 ): Promise<void> {
   const [, section, name, argument, ...more] = segments;
-  const books = visitorBooks(installed.components());
+  const books = visitorBooks(installed);
   if (section === undefined) {
     sendHtml(response, 200, booksPage(books));
     return;

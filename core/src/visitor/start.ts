@@ -41,7 +41,7 @@ async function isFile(path: string | null): Promise<boolean> {
  */
 export async function startPage(content: Content): Promise<string> {
   const { library, config, installed } = content;
-  const books = visitorBooks(installed.components()).length;
+  const books = visitorBooks(installed).length;
   const games = config.games ? (await listGames(config.games)).length : 0;
   const maps = config.maps ? await installedMaps(config.maps).catch(() => null) : null;
   const regions = maps?.assets ? maps.regions.map((region) => region.title) : [];
