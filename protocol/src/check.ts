@@ -31,7 +31,8 @@ function shown(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 37)}...` : text;
 }
 
-function problem(issue: v.BaseIssue<unknown>): string {
+/** What is wrong, in words, with the value an issue is about. */
+export function problemOf(issue: v.BaseIssue<unknown>): string {
   if (issue.input === undefined) return "is missing";
   if (issue.kind === "schema") {
     // A schema of our own names what it wants in its message.
@@ -88,8 +89,8 @@ export function describeIssue(issue: v.BaseIssue<unknown>, where: string, root?:
   const inner = deepest(issue);
   const place = placeOf(inner);
   const head = `${where}${idOf(root)}`;
-  if (head === "") return `${place === "" ? "the document" : place} ${problem(inner)}`;
-  return place === "" ? `${head} ${problem(inner)}` : `${head}: ${place} ${problem(inner)}`;
+  if (head === "") return `${place === "" ? "the document" : place} ${problemOf(inner)}`;
+  return place === "" ? `${head} ${problemOf(inner)}` : `${head}: ${place} ${problemOf(inner)}`;
 }
 
 /** Checks a decoded value against its schema and answers the checked (and normalised) value. */
