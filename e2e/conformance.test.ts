@@ -156,13 +156,13 @@ describe("a host that answers wrongly fails the suite, which names the call", ()
           },
         },
       },
-      "every method of kestrova/files",
+      `every method of ${filesChannel.name}`,
       /No implementation found for method apkPath on channel kestrova\/files/,
     ],
     [
       "a channel method's answer of the wrong type",
       { call: "channels.invoke", method: filesChannel.methods.askPermission.method, answer: { ok: "yes" } },
-      "every method of kestrova/files",
+      `every method of ${filesChannel.name}`,
       /the answer to kestrova\/files askPermission is not true or false: "yes"/,
     ],
   ])("%s", async (_name, fault, check, message) => {

@@ -409,7 +409,7 @@ export const hostChecks: Check[] = [
   },
   {
     area: "channels",
-    name: "every method of kestrova/files answers in its shape, and refuses arguments of the wrong shape",
+    name: `every method of ${filesChannel.name} answers in its shape, and refuses arguments of the wrong shape`,
     async run({ page, support }) {
       const apk = await invoke(page, filesChannel.methods.apkPath);
       must(`${filesChannel.name} apkPath`, apk === null || apk.startsWith("/"), `answered ${apk}`);
@@ -454,7 +454,7 @@ export const hostChecks: Check[] = [
   },
   {
     area: "channels",
-    name: "kestrova/share answers its methods, or has them missing, and never answers out of shape",
+    name: `${shareChannel.name} answers its methods, or has them missing, and never answers out of shape`,
     async run({ page }) {
       for (const method of Object.values(shareChannel.methods)) {
         if (method === shareChannel.methods.startHotspot) continue;
