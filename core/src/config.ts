@@ -1,5 +1,4 @@
-import * as v from "valibot";
-import { describeIssue } from "../../protocol/src/check";
+import { check, describeIssue } from "../../protocol/src/check";
 import { type CoreConfig, coreConfigKeys, coreConfigSchema } from "../../protocol/src/core";
 
 export type { CoreConfig };
@@ -45,13 +44,13 @@ export function parseConfig(text: string): ParsedConfig {
       // One bad collection path leaves the others usable.
       const item = coreConfigSchema.entries.packs.item;
       for (const pack of value) {
-        const checked = v.safeParse(item, pack);
+        const checked = check(item, pack);
         if (checked.success) config.packs.push(checked.output);
         else problems.push(describeIssue(checked.issues[0], `a "packs" entry ${JSON.stringify(pack)}`));
       }
       continue;
     }
-    const checked = v.safeParse(coreConfigSchema.entries[key], value);
+    const checked = check(coreConfigSchema.entries[key], value);
     if (checked.success) Object.assign(config, { [key]: checked.output });
     else problems.push(describeIssue(checked.issues[0], `"${key}"`));
   }
