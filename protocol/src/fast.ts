@@ -210,9 +210,11 @@ function object(entries: Record<string, Node>): Reader {
     const input = value as Record<string, unknown>;
     const out: Record<string, unknown> = {};
     for (const field of fields) {
-      const present = field.key in input;
+      // A key set to undefined reads as absent (JSON has no undefined; valibot would keep the key).
+      const given = input[field.key];
+      const present = given !== undefined;
       if (present || field.filled) {
-        const read = field.read(present ? input[field.key] : valueOf(field.default));
+        const read = field.read(present ? given : valueOf(field.default));
         if (read === refused) return refused;
         out[field.key] = read;
       } else if (field.fallback !== undefined) out[field.key] = valueOf(field.fallback);
