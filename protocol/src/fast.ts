@@ -47,7 +47,7 @@ export function fastReader(schema: v.GenericSchema): Reader | null {
 
 class Unsupported extends Error {}
 
-const valueOf = (source: unknown): unknown => (typeof source === "function" ? source() : source);
+const produce = (source: unknown): unknown => (typeof source === "function" ? source() : source);
 const optionalTypes = new Set(["optional", "nullish", "exact_optional"]);
 
 function compile(node: Node): Reader {
@@ -56,7 +56,7 @@ function compile(node: Node): Reader {
     const fallback = node.fallback;
     return (value) => {
       const out = inner(value);
-      return out === refused ? valueOf(fallback) : out;
+      return out === refused ? produce(fallback) : out;
     };
   }
   return bare(node);
@@ -181,13 +181,13 @@ function wrapper(node: Node): Reader {
     return (value) => {
       if (value !== null && value !== undefined) return inner(value);
       if (fallbackValue === undefined) return value;
-      const filled = valueOf(fallbackValue);
+      const filled = produce(fallbackValue);
       return filled === null || filled === undefined ? filled : inner(filled);
     };
   return (value) => {
     if (!empty(value)) return inner(value);
     if (fallbackValue === undefined) return value;
-    const filled = valueOf(fallbackValue);
+    const filled = produce(fallbackValue);
     return empty(filled) ? filled : inner(filled);
   };
 }
@@ -214,10 +214,10 @@ function object(entries: Record<string, Node>): Reader {
       const given = input[field.key];
       const present = given !== undefined;
       if (present || field.filled) {
-        const read = field.read(present ? given : valueOf(field.default));
+        const read = field.read(present ? given : produce(field.default));
         if (read === refused) return refused;
         out[field.key] = read;
-      } else if (field.fallback !== undefined) out[field.key] = valueOf(field.fallback);
+      } else if (field.fallback !== undefined) out[field.key] = produce(field.fallback);
       else if (!field.optional) return refused;
     }
     return out;
