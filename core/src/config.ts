@@ -1,5 +1,5 @@
 import { check, describeIssue } from "../../protocol/src/check";
-import { type CoreConfig, coreConfigKeys, coreConfigSchema } from "../../protocol/src/core";
+import { type CoreConfig, coreConfigKeys, coreConfigSchema, emptyCoreConfig } from "../../protocol/src/core";
 
 export type { CoreConfig };
 
@@ -26,16 +26,7 @@ export function parseConfig(text: string): ParsedConfig {
   }
   const json = raw as Record<string, unknown>;
   const problems: string[] = [];
-  const config: CoreConfig = {
-    packs: [],
-    model: null,
-    maps: null,
-    llm: null,
-    games: null,
-    chat: null,
-    installed: null,
-    apk: null,
-  };
+  const config = emptyCoreConfig();
   for (const key of coreConfigKeys) {
     const value = json[key];
     // An empty path, like an absent one, means that content is not there.

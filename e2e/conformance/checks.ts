@@ -14,8 +14,9 @@ import {
   shareChannel,
 } from "../../protocol/src/channels";
 import { read, readJson } from "../../protocol/src/check";
-import { coreReplySchema } from "../../protocol/src/core";
+import { coreReplySchema, emptyCoreConfig } from "../../protocol/src/core";
 import { type FetchJobsJson, fetchJobsFileName } from "../../protocol/src/downloads";
+import { installedFileName } from "../../protocol/src/installed";
 import { type Connection, connect, type HostTarget } from "./target";
 
 /** What every check is given: the host, one open page connection and the host's own directories. */
@@ -492,16 +493,7 @@ export const hostChecks: Check[] = [
       );
       must("core.call kr_blake3", typeof missing.error === "string", "answered no error for a missing file");
       await refused("core.call", page.client.call("core.call", { name: "kr_free" } as never), "bad-args");
-      const config = {
-        packs: [],
-        model: null,
-        maps: null,
-        llm: null,
-        games: null,
-        chat: null,
-        installed: `${content}/installed.json`,
-        apk: null,
-      };
+      const config = { ...emptyCoreConfig(), installed: `${content}/${installedFileName}` };
       const started = read(
         coreReplySchema,
         JSON.parse(await page.client.call("core.call", { name: "kr_start", arg: JSON.stringify(config) })),
