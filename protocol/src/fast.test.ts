@@ -29,9 +29,11 @@ const component = {
   extra: true,
 };
 
-const cards = JSON.parse(
+// Two cards of the shipped deck are enough to reach every kind of key it has.
+const shipped = JSON.parse(
   readFileSync(join(import.meta.dirname, "..", "..", "app", "assets", "emergency", "cards.json"), "utf8"),
 );
+const cards = { ...shipped, cards: shipped.cards.slice(0, 2) };
 
 /** A document of each kind, in full, with a key no schema knows here and there. */
 const samples: [string, v.GenericSchema, unknown][] = [
