@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
@@ -21,6 +22,37 @@ function packagedFiles(): Array<{ from: string; to: string }> {
     { from: require.resolve("epubjs/dist/epub.min.js"), to: "reader/epub.min.js" },
     { from: require.resolve("jszip/dist/jszip.min.js"), to: "reader/jszip.min.js" },
   ];
+}
+
+/** One library the program ships, as Settings lists it. */
+export interface LibraryLicence {
+  name: string;
+  version: string;
+  license: string;
+}
+
+/** Where Settings reads the libraries the program ships with, and their licences. */
+export const licencesAsset = "about/libraries.json";
+
+/**
+ * Every package the program runs with (not the tools that build and test it), from the lockfile,
+ * so the list is always the one installed. Optional packages count only where they are installed.
+ */
+export async function shippedLibraries(): Promise<LibraryLicence[]> {
+  const lock = JSON.parse(await readFile(join(root, "package-lock.json"), "utf8")) as {
+    packages: Record<string, { version?: string; license?: string; dev?: boolean; optional?: boolean }>;
+  };
+  const seen = new Map<string, LibraryLicence>();
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    if (!path.startsWith("node_modules/") || entry.dev) continue;
+    if (entry.optional && !existsSync(join(root, path))) continue;
+    const name = path.slice(path.lastIndexOf("node_modules/") + "node_modules/".length);
+    const library = { name, version: entry.version ?? "", license: entry.license ?? "not stated" };
+    seen.set(`${name}@${library.version}`, library);
+  }
+  return [...seen.values()].sort(
+    (a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version),
+  );
 }
 
 async function walk(dir: string): Promise<string[]> {
@@ -69,14 +101,20 @@ export async function buildAssets(target = assetRoot): Promise<string[]> {
     const to = join(target, ...name.split("/"));
     if (!(await sameBytes(from, to))) await place(to, { file: from });
   }
+  // Made here rather than copied: the libraries the program ships, read off the lockfile.
+  const made = new Map([[licencesAsset, JSON.stringify(await shippedLibraries())]]);
+  for (const [name, text] of made) {
+    const to = join(target, ...name.split("/"));
+    if ((await readFile(to, "utf8").catch(() => null)) !== text) await place(to, { bytes: text });
+  }
   const manifest = "AssetManifest.json";
   for (const file of await walk(target)) {
     const name = relative(target, file).split(sep).join("/");
     // What no longer ships goes; another build's scratch files are its own to rename.
-    if (name !== manifest && !wanted.has(name) && !/\.tmp-\d+-[0-9a-f]+$/.test(name))
+    if (name !== manifest && !wanted.has(name) && !made.has(name) && !/\.tmp-\d+-[0-9a-f]+$/.test(name))
       await rm(file, { force: true });
   }
-  const names = [...wanted.keys()].map((name) => `assets/${name}`).sort();
+  const names = [...wanted.keys(), ...made.keys()].map((name) => `assets/${name}`).sort();
   await place(join(target, manifest), { bytes: JSON.stringify(names) });
   return names;
 }

@@ -4,10 +4,12 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ensureBuilt, ensureInstalled, root, run } from "./prepare.mjs";
+import { ensureBuilt, ensureChromium, ensureInstalled, root, run } from "./prepare.mjs";
 
-ensureInstalled();
+await ensureInstalled();
 ensureBuilt();
+// The browser tests fail without it, each on its own; better to say so once, up front.
+if (!process.env.TARVO_CHROMIUM) await ensureChromium("the browser tests", "set TARVO_CHROMIUM to one");
 
 const reports = join(root, "test-results");
 rmSync(reports, { recursive: true, force: true });

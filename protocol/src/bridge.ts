@@ -119,6 +119,17 @@ function call<A extends v.GenericSchema, R extends v.GenericSchema>(args: A, res
 const path = v.object({ path: v.string() });
 const view = { view: v.string() };
 
+/**
+ * A hub of the host's own (a desktop builds one with demo content and serves it on loopback):
+ * being prepared, with the step it is on; bound to its address; or failed, with the reason.
+ */
+export const ownHubInfoSchema = v.variant("state", [
+  v.object({ state: v.literal("preparing"), note: v.nullable(v.string()) }),
+  v.object({ state: v.literal("ready"), address: v.string() }),
+  v.object({ state: v.literal("failed"), note: v.string() }),
+]);
+export type OwnHubInfo = v.InferOutput<typeof ownHubInfoSchema>;
+
 /** Every call the app may make of the host, by name. */
 export const calls = {
   "host.info": call(
@@ -127,7 +138,10 @@ export const calls = {
       version: v.string(),
       dataDir: v.string(),
       controlled: v.boolean(),
+      /** The address the host's own hub is bound to; null while it is not (yet), or without one. */
       defaultHub: v.nullable(v.string()),
+      /** The host's own hub, or null when it has none. */
+      ownHub: v.nullish(ownHubInfoSchema),
       /** The test screen the host was started for, or null in normal use. */
       harness: v.nullish(v.string()),
     }),

@@ -1,10 +1,9 @@
 import type * as v from "valibot";
 import { readJson, type Schema } from "../../../protocol/src/check";
 import { bookDetailsSchema, shelfSearchSchema } from "../../../protocol/src/shelf";
-import { defaultHubAddress, hubAddress, hubUrl, parseHubAddress } from "../content/hub";
+import { hubUrl } from "../content/hub";
 import { CatalogFile, Component } from "../content/records";
 import type { Http } from "../platform/http";
-import type { Prefs } from "../platform/prefs";
 import type { ShelfBookFields, ShelfData } from "./shelfDocument";
 import type { ShelfParser } from "./shelfParser";
 
@@ -176,9 +175,4 @@ export class Shelf {
   inCategory(index: number): ShelfBook[] {
     return this.books.filter((book) => book.categories.includes(index));
   }
-}
-
-/** The hub address the book screens use: the one set in Content, else the default. */
-export async function savedHub(prefs: Prefs, fallback: string = defaultHubAddress): Promise<URL> {
-  return parseHubAddress(await hubAddress(prefs, fallback));
 }

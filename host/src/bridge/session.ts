@@ -8,6 +8,7 @@ import {
   type EventName,
   type Events,
   type HostCalls,
+  type OwnHubInfo,
   type Transport,
   type WireError,
 } from "../../../protocol/src/bridge";
@@ -27,8 +28,8 @@ export interface SessionOptions {
   /** True when the host launched the window and controls its web views. */
   controlled: boolean;
   onLifecycle?(state: AppState): void;
-  /** The hub the app uses until the person picks one: the desktop's own demo hub, once it runs. */
-  defaultHub?(): string | null;
+  /** The desktop's own demo hub: the app uses it until the person picks another, once it is bound. */
+  ownHub?(): OwnHubInfo | null;
   /** The host's control of its window's web views, when it launched one. */
   webviews?: WebViewControl;
   /** The window key this page connected with; only the window the host opened knows it. */
@@ -170,13 +171,17 @@ export class BridgeSession implements AppSide {
       return null;
     };
     return {
-      "host.info": async () => ({
-        version: this._options.version,
-        dataDir: services.roots.data,
-        controlled: this.controlled,
-        defaultHub: this._options.defaultHub?.() ?? null,
-        harness: this._options.harness ?? null,
-      }),
+      "host.info": async () => {
+        const ownHub = this._options.ownHub?.() ?? null;
+        return {
+          version: this._options.version,
+          dataDir: services.roots.data,
+          controlled: this.controlled,
+          defaultHub: ownHub?.state === "ready" ? ownHub.address : null,
+          ownHub,
+          harness: this._options.harness ?? null,
+        };
+      },
       "paths.get": async () => ({ support: services.roots.support, external: services.roots.external }),
       "fs.exists": async (a) => fs.exists(a.path),
       "fs.stat": async (a) => fs.stat(a.path),

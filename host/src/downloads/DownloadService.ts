@@ -44,8 +44,12 @@ interface Run {
   ended: Promise<void>;
   title: string | null;
   jobs: readonly FetchJob[];
-  /** The position reached in the jobs taken end to end, and the current job's note. */
-  bytes: number;
+  /**
+   * The position reached in the jobs taken end to end, and the current job's note. Null until the
+   * jobs file is read and the first job's partial file counted: a 0 before that would take a resumed
+   * download's bar back to the start.
+   */
+  bytes: number | null;
   note: string | null;
   job: number;
 }
@@ -78,7 +82,7 @@ export class DownloadService {
   /** The progress event a page that subscribes during a run should see first; null when idle. */
   current(): DownloadEvent | null {
     const run = this._run;
-    return run === null ? null : { type: "progress", bytes: run.bytes, note: run.note };
+    return run === null || run.bytes === null ? null : { type: "progress", bytes: run.bytes, note: run.note };
   }
 
   status(): DownloadStatus {
@@ -114,7 +118,7 @@ export class DownloadService {
       ended: Promise.resolve(),
       title: null,
       jobs: [],
-      bytes: 0,
+      bytes: null,
       note: null,
       job: 0,
     };
@@ -150,11 +154,9 @@ export class DownloadService {
     const release = this._ctx.keepAlive("downloads");
     let agents: Agents | null = null;
     let lastSent = { bytes: -1, note: null as string | null };
-    // Nothing is announced before the first job knows where it starts: a partial file already
-    // holds bytes that count as reached, and a first event of 0 would say otherwise.
-    let known = false;
     const ticker = setInterval(() => {
-      if (known && (run.bytes !== lastSent.bytes || run.note !== lastSent.note)) {
+      if (run.bytes === null) return;
+      if (run.bytes !== lastSent.bytes || run.note !== lastSent.note) {
         lastSent = { bytes: run.bytes, note: run.note };
         this._emit(run, { type: "progress", bytes: run.bytes, note: run.note });
       }
@@ -177,7 +179,6 @@ export class DownloadService {
         const progress = {
           reached: (bytes: number) => {
             run.bytes = base + bytes;
-            known = true;
           },
           note: (text: string) => {
             run.note = text;
