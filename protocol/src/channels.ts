@@ -155,10 +155,6 @@ export function findMethod(
   return refs && Object.hasOwn(refs, methodName) ? refs[methodName] : null;
 }
 
-export function findEventChannel(name: string): EventChannelSpec | null {
-  return eventChannels.find((candidate) => candidate.name === name) ?? null;
-}
-
 /** What a caller passes: nothing at all where the method takes no arguments. */
 export type ArgsOf<M extends MethodSpec> = v.InferInput<M["args"]>;
 /** What a handler of the method receives, checked and filled with defaults. */
