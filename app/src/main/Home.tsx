@@ -26,11 +26,13 @@ import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
 import { SettingsPage } from "../settings/SettingsPage";
+import { openSharePage } from "../share/SharePage";
 import { usePlatform } from "../ui/platformContext";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
+import { SharingStrip } from "./SharingStrip";
 import { WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
@@ -157,6 +159,7 @@ function Body({ home }: { home: HomeModel }) {
             downloads={home.downloads}
             shippedGames={home.games ? shippedGames : undefined}
             ownHub={home.ownHub}
+            share={home.share}
             onSettings={async () => {
               await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
             }}
@@ -172,6 +175,7 @@ function Body({ home }: { home: HomeModel }) {
 /** The root screen: the body for the chosen destination above the navigation bar. */
 export function Home({ home }: { home: HomeModel }) {
   useListenable(home);
+  const ui = useUi();
   useEffect(() => {
     void home.init();
   }, [home]);
@@ -181,6 +185,7 @@ export function Home({ home }: { home: HomeModel }) {
         <Body home={home} />
       </Box>
       {home.downloads && <DownloadDoneMessage downloads={home.downloads} />}
+      <SharingStrip controller={home.share} onOpen={() => void openSharePage(ui, home.share)} />
       <BottomNavigation
         showLabels
         value={home.tabIndex}
