@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createShareChannel, type ShareHost } from "../../../host/src/channels/share";
+import { runConsoleCommand } from "../../../host/src/console";
+import { makeHostFixture } from "../../../host/src/test/hostFixture";
 import { catalogFormat, catalogSources } from "../../../protocol/src/catalog";
 import { PlatformException } from "../platform/errors";
 import { type ShareRig, shareRig } from "../test/share";
@@ -163,6 +166,29 @@ describe("the host's calls", () => {
     await expect.poll(() => rig?.hostCalls).toEqual(["stopHotspot", "stopService"]);
     expect(rig.shares).toEqual([0]);
   });
+});
+
+it("the host console's stop sharing ends this controller's sharing", async () => {
+  const fx = await makeHostFixture();
+  let host: ShareHost | null = null;
+  try {
+    rig = await shareRig({
+      channel: (link) => {
+        host = createShareChannel({ ...fx.ctx, app: link });
+        return host;
+      },
+    });
+    const share = host as unknown as ShareHost;
+    await rig.controller.start(ShareMode.existing);
+    expect(share.sharing).toBe(true);
+    expect(await runConsoleCommand("stop sharing", { share, downloads: null as never })).toEqual([]);
+    await expect.poll(() => rig?.controller.port).toBe(0);
+    expect(share.sharing).toBe(false);
+    expect(fx.holds.size).toBe(0);
+    expect(await answers(rig.port, "/api/catalog")).toBeNull();
+  } finally {
+    await fx.dispose();
+  }
 });
 
 describe("the addresses", () => {

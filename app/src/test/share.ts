@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { type AppLink, type HostChannel, implement } from "../../../host/src/channels/types";
 import { shareChannel } from "../../../protocol/src/channels";
-import { implement } from "../../../host/src/channels/types";
 import { Core } from "../core/core";
 import type { Net, NetInterface } from "../platform/net";
 import { ShareController } from "../share/ShareController";
@@ -23,6 +23,20 @@ export class ListedNet implements Pick<Net, "interfaces"> {
   async interfaces(): Promise<NetInterface[]> {
     return this.list;
   }
+}
+
+/** Starts the real core with nothing installed, as sharing does on a fresh phone; answers its port. */
+export function startEmptyCore(core: Core, platform: TestPlatform): Promise<number> {
+  return core.start({
+    packs: [],
+    model: null,
+    maps: null,
+    llm: null,
+    games: join(platform.content, "games"),
+    chat: join(platform.support, "chat"),
+    installed: join(platform.content, "installed.json"),
+    apk: null,
+  });
 }
 
 type HostMethods = Parameters<typeof implement<typeof shareChannel>>[1];
@@ -48,6 +62,8 @@ export interface ShareRig {
 export async function shareRig(
   options: {
     host?: HostMethods;
+    /** The host's own share channel instead of scripted answers (then `hostCalls` stays empty). */
+    channel?: (link: AppLink) => HostChannel;
     ensureCore?: (core: Core, platform: TestPlatform) => Promise<void>;
     interfaces?: NetInterface[];
     refreshMs?: number;
@@ -70,7 +86,8 @@ export async function shareRig(
       return (fn as (args: never) => unknown)(args);
     };
   }
-  platform.services.channels.register(implement(shareChannel, recorded as HostMethods));
+  const { channels } = platform.services;
+  channels.register(options.channel?.(channels.link) ?? implement(shareChannel, recorded as HostMethods));
   const shares: number[] = [];
   const core = new Core({
     call: (name, arg) => {
@@ -84,16 +101,7 @@ export async function shareRig(
   const ensureCore =
     options.ensureCore ??
     (async () => {
-      corePort = await core.start({
-        packs: [],
-        model: null,
-        maps: null,
-        llm: null,
-        games: join(platform.content, "games"),
-        chat: join(platform.support, "chat"),
-        installed: join(platform.content, "installed.json"),
-        apk: null,
-      });
+      corePort = await startEmptyCore(core, platform);
     });
   const controller = new ShareController({
     platform: { channels: platform.channels, net },
