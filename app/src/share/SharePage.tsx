@@ -138,58 +138,68 @@ function SharingState({ controller }: { controller: ShareController }) {
         </Typography>
       </Box>
       <Muted>Show this screen to people nearby. They point their camera at each code in turn.</Muted>
-      <Step number={1} title="Join the Wi-Fi">
-        {ownNetwork ? (
-          <>
-            <Qr data={wifiQr(ssid, password)} label="Wi-Fi code" />
-            <Field label="Network" value={ssid} />
-            {password !== null && <Field label="Password" value={password} />}
-          </>
-        ) : (
-          <>
+      {/* On a wide screen both codes are in view at once, so nobody has to scroll between scans. */}
+      <Box
+        sx={{
+          display: "grid",
+          gap: 2,
+          gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" },
+          alignItems: "start",
+        }}
+      >
+        <Step number={1} title="Join the Wi-Fi">
+          {ownNetwork ? (
+            <>
+              <Qr data={wifiQr(ssid, password)} label="Wi-Fi code" />
+              <Field label="Network" value={ssid} />
+              {password !== null && <Field label="Password" value={password} />}
+            </>
+          ) : (
+            <>
+              <Muted>
+                They join this phone's hotspot, or the same Wi-Fi as this phone. Android's hotspot settings
+                can show a code for joining it.
+              </Muted>
+              <Button
+                startIcon={<SettingsOutlined />}
+                sx={{ mt: 1, ml: -1 }}
+                onClick={() => void openSettings("hotspotSettings")}
+              >
+                Hotspot settings
+              </Button>
+            </>
+          )}
+        </Step>
+        <Step number={2} title="Open Tarvo">
+          {url === null ? (
             <Muted>
-              They join this phone's hotspot, or the same Wi-Fi as this phone. Android's hotspot settings can
-              show a code for joining it.
+              {ownNetwork
+                ? "Waiting for the Wi-Fi network…"
+                : "This phone is not on a Wi-Fi network or hotspot yet."}
             </Muted>
-            <Button
-              startIcon={<SettingsOutlined />}
-              sx={{ mt: 1, ml: -1 }}
-              onClick={() => void openSettings("hotspotSettings")}
-            >
-              Hotspot settings
-            </Button>
-          </>
-        )}
-      </Step>
-      <Step number={2} title="Open Tarvo">
-        {url === null ? (
-          <Muted>
-            {ownNetwork
-              ? "Waiting for the Wi-Fi network…"
-              : "This phone is not on a Wi-Fi network or hotspot yet."}
-          </Muted>
-        ) : (
-          <>
-            <Qr data={url} label="Page code" />
-            <Typography
-              sx={{
-                color: "primary.main",
-                textAlign: "center",
-                fontWeight: 600,
-                userSelect: "text",
-                wordBreak: "break-all",
-              }}
-            >
-              {url}
-            </Typography>
-            {alternatives !== null && (
-              <Box sx={{ mt: 0.5 }}>
-                <Muted center>{alternatives}</Muted>
-              </Box>
-            )}
-          </>
-        )}
-      </Step>
+          ) : (
+            <>
+              <Qr data={url} label="Page code" />
+              <Typography
+                sx={{
+                  color: "primary.main",
+                  textAlign: "center",
+                  fontWeight: 600,
+                  userSelect: "text",
+                  wordBreak: "break-all",
+                }}
+              >
+                {url}
+              </Typography>
+              {alternatives !== null && (
+                <Box sx={{ mt: 0.5 }}>
+                  <Muted center>{alternatives}</Muted>
+                </Box>
+              )}
+            </>
+          )}
+        </Step>
+      </Box>
       <Button
         variant="outlined"
         size="large"
@@ -217,7 +227,16 @@ export function SharePage({ controller, onBack }: { controller: ShareController;
   useListenable(controller);
   return (
     <ScreenScaffold title="Share nearby" onBack={onBack}>
-      <Box sx={{ display: "grid", gap: 2, p: 2, pb: 4, maxWidth: 560, mx: "auto" }}>
+      <Box
+        sx={{
+          display: "grid",
+          gap: 2,
+          p: 2,
+          pb: 4,
+          maxWidth: controller.sharing ? { xs: 560, md: 880 } : 560,
+          mx: "auto",
+        }}
+      >
         {controller.sharing ? <SharingState controller={controller} /> : <OffState controller={controller} />}
       </Box>
     </ScreenScaffold>
