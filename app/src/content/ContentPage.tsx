@@ -1,7 +1,6 @@
 import Download from "@mui/icons-material/Download";
 import Refresh from "@mui/icons-material/Refresh";
 import SettingsBackupRestore from "@mui/icons-material/SettingsBackupRestore";
-import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import Wifi from "@mui/icons-material/Wifi";
 import WifiFind from "@mui/icons-material/WifiFind";
 import WifiTethering from "@mui/icons-material/WifiTethering";
@@ -64,7 +63,6 @@ export function ContentPage({
   shippedGames = noGames,
   ownHub,
   share,
-  onSettings,
 }: {
   store: ContentStore;
   downloads: Downloads;
@@ -74,8 +72,6 @@ export function ContentPage({
   shippedGames?: ReadonlySet<string>;
   /** The share controller; without it the page offers no sharing. */
   share?: ShareController;
-  /** Opens Settings, where the content's storage and the hub are managed too; resolves once closed. */
-  onSettings?: () => Promise<void>;
 }) {
   const platform = usePlatform();
   const ui = useUi();
@@ -183,15 +179,6 @@ export function ContentPage({
     void open();
   }, [open]);
 
-  // Settings can send the hub back to the default; the page then shows that one.
-  const openSettings = async () => {
-    if (!onSettings) return;
-    const before = await chosenHub(platform.prefs).catch(() => null);
-    await onSettings();
-    const after = await chosenHub(platform.prefs).catch(() => null);
-    if (shown() && after !== before) await open();
-  };
-
   const resetHub = async () => {
     await platform.prefs.remove(hubPreference);
     loads.current += 1;
@@ -256,13 +243,6 @@ export function ContentPage({
           <TonalButton startIcon={<WifiTethering />} onClick={() => void openSharePage(ui, share)}>
             {share.sharing ? "Sharing" : "Share nearby"}
           </TonalButton>
-        )}
-        {onSettings && (
-          <Tooltip title="Settings">
-            <IconButton aria-label="Settings" onClick={() => void openSettings()} sx={{ ml: 0.5, mr: -1 }}>
-              <SettingsOutlined />
-            </IconButton>
-          </Tooltip>
         )}
       </Box>
       <Typography sx={{ px: 2.5, pt: 0.5, color: "text.secondary" }}>
@@ -367,7 +347,7 @@ export function ContentPage({
             disabled={total === 0 && removals === 0}
             onClick={() => void apply()}
           >
-            {actionLabel(total, removals)}
+            {actionLabel(total, removals, store.installed.size)}
           </Button>
         </Box>
       )}
