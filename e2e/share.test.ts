@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
@@ -7,6 +7,7 @@ import { PNG } from "pngjs";
 import { afterEach, expect, it } from "vitest";
 import { blake3File } from "../core/src/blake3";
 import { writeCollection } from "../core/src/formats/collection";
+import { catalogFormat, catalogSources } from "../protocol/src/catalog";
 import { type RunningHost, repoRoot, startHost } from "./host";
 import { makeNamespacePair, type NamespacePair, namespaceProblem, phoneAddress } from "./netns";
 
@@ -63,6 +64,16 @@ async function phoneData(data: string): Promise<{ file: string; digest: string }
     JSON.stringify({ searchPath: join(data, "no-programs") }),
   );
   return { file: files[1].path, digest: files[1].blake3 };
+}
+
+/** BLAKE3 by the reference tool where it is installed, so the core's own hashing is not checking itself. */
+async function independentDigest(file: string): Promise<string> {
+  try {
+    return execFileSync("b3sum", ["--no-names", file], { encoding: "utf8" }).trim();
+  } catch {
+    const { hash } = await import("blake3");
+    return (hash(await readFile(file)) as Buffer).toString("hex");
+  }
 }
 
 interface Visit {
@@ -136,10 +147,12 @@ it("shares this computer's library with another device on the network until shar
   expect(home.status).toBe(200);
   expect(home.text).toContain("Survival guides");
   expect(catalog.status).toBe(200);
-  expect(JSON.parse(catalog.text ?? "")).toMatchObject({ format: "kestrova-catalog", source: "phone" });
+  expect(JSON.parse(catalog.text ?? "")).toMatchObject({
+    format: catalogFormat,
+    source: catalogSources.phone,
+  });
   expect(download.status).toBe(200);
-  // Checked with the reference implementation, not the core's own hashing.
-  expect(execFileSync("b3sum", ["--no-names", saved], { encoding: "utf8" }).trim()).toBe(digest);
+  expect(await independentDigest(saved)).toBe(digest);
   for (const answer of refused) {
     expect([answer.path, answer.status]).toEqual([answer.path, 404]);
     expect(answer.text).not.toContain(secret);

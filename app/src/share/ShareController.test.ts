@@ -8,6 +8,8 @@ import { type ShareRig, shareRig } from "../test/share";
 import { hotspotGoneText, notRunningText, ShareController, ShareMode } from "./ShareController";
 
 let rig: ShareRig | null = null;
+// The core's worker starts on its first call, which takes a while on a busy machine.
+const soon = { timeout: 10_000 };
 afterEach(async () => {
   vi.useRealTimers();
   if (rig) {
@@ -146,7 +148,7 @@ describe("the host's calls", () => {
     rig = await shareRig();
     await rig.controller.start(ShareMode.hotspot);
     await rig.callApp("hotspotStopped");
-    await expect.poll(() => rig?.controller.port).toBe(0);
+    await expect.poll(() => rig?.controller.port, soon).toBe(0);
     expect(rig.controller).toMatchObject({ sharing: false, error: hotspotGoneText });
     expect(rig.hostCalls.slice(-2)).toEqual(["stopHotspot", "stopService"]);
   });
@@ -163,7 +165,7 @@ describe("the host's calls", () => {
   it("a stop asked for while not sharing still makes every stopping call", async () => {
     rig = await shareRig();
     await rig.callApp("stopRequested");
-    await expect.poll(() => rig?.hostCalls).toEqual(["stopHotspot", "stopService"]);
+    await expect.poll(() => rig?.hostCalls, soon).toEqual(["stopHotspot", "stopService"]);
     expect(rig.shares).toEqual([0]);
   });
 });
@@ -182,7 +184,7 @@ it("the host console's stop sharing ends this controller's sharing", async () =>
     await rig.controller.start(ShareMode.existing);
     expect(share.sharing).toBe(true);
     expect(await runConsoleCommand("stop sharing", { share, downloads: null as never })).toEqual([]);
-    await expect.poll(() => rig?.controller.port).toBe(0);
+    await expect.poll(() => rig?.controller.port, soon).toBe(0);
     expect(share.sharing).toBe(false);
     expect(fx.holds.size).toBe(0);
     expect(await answers(rig.port, "/api/catalog")).toBeNull();

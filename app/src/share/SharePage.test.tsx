@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { shareChannel } from "../../../protocol/src/channels";
 import { PlatformException } from "../platform/errors";
 import type { NetInterface } from "../platform/net";
 import { decodeQrSvg } from "../test/qr";
@@ -115,8 +116,12 @@ describe("the share page", () => {
   });
 
   it.each([
-    { code: "location_off", button: "Open location settings", method: "locationSettings" },
-    { code: "failed", button: "Open hotspot settings", method: "hotspotSettings" },
+    {
+      code: "location_off",
+      button: "Open location settings",
+      method: shareChannel.methods.locationSettings.method,
+    },
+    { code: "failed", button: "Open hotspot settings", method: shareChannel.methods.hotspotSettings.method },
   ])("offers $button when the network could not start ($code)", async ({ code, button, method }) => {
     const page = await showPage({
       host: {
