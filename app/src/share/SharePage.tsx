@@ -24,6 +24,12 @@ const errorContainer = {
   dark: { bg: "#8C1D18", fg: "#F9DEDC" },
 } as const;
 
+/** The host's failure codes that a settings page can mend, and the button that opens it. */
+const settingsFor = new Map<string, { label: string; page: SettingsPage }>([
+  ["location_off", { label: "Open location settings", page: "locationSettings" }],
+  ["failed", { label: "Open hotspot settings", page: "hotspotSettings" }],
+]);
+
 function Muted({ children, center = false }: { children: string; center?: boolean }) {
   return (
     <Typography variant="body2" sx={{ color: "text.secondary", textAlign: center ? "center" : undefined }}>
@@ -53,6 +59,7 @@ function useOpenSettings(controller: ShareController) {
 function OffState({ controller }: { controller: ShareController }) {
   const openSettings = useOpenSettings(controller);
   const { busy, error, errorCode } = controller;
+  const fix = errorCode === null ? undefined : settingsFor.get(errorCode);
   return (
     <>
       <Typography variant="h5" component="h2">
@@ -92,22 +99,9 @@ function OffState({ controller }: { controller: ShareController }) {
           })}
         >
           <Typography>{error}</Typography>
-          {errorCode === "location_off" && (
-            <Button
-              color="inherit"
-              sx={{ mt: 1, ml: -1 }}
-              onClick={() => void openSettings("locationSettings")}
-            >
-              Open location settings
-            </Button>
-          )}
-          {errorCode === "failed" && (
-            <Button
-              color="inherit"
-              sx={{ mt: 1, ml: -1 }}
-              onClick={() => void openSettings("hotspotSettings")}
-            >
-              Open hotspot settings
+          {fix && (
+            <Button color="inherit" sx={{ mt: 1, ml: -1 }} onClick={() => void openSettings(fix.page)}>
+              {fix.label}
             </Button>
           )}
         </Box>
