@@ -70,8 +70,19 @@ function waitForLine(child: ChildProcess, text: string): Promise<void> {
   });
 }
 
-/** Makes the pair; names carry this run's pid, so runs side by side never meet. */
-export async function makeNamespacePair(tag: string): Promise<NamespacePair> {
+/** The visitor namespace's further addresses, one for each of `count` devices. */
+export function visitorAddresses(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `${range}.${10 + i}`);
+}
+
+/**
+ * Makes the pair; names carry this run's pid, so runs side by side never meet. With `visitors`,
+ * the visitor side also holds that many addresses of `visitorAddresses`, as that many devices would.
+ */
+export async function makeNamespacePair(
+  tag: string,
+  options: { visitors?: number } = {},
+): Promise<NamespacePair> {
   const id = `${tag}${process.pid}`;
   const phone = `tarvo-${id}-phone`;
   const visitor = `tarvo-${id}-visitor`;
@@ -99,7 +110,9 @@ export async function makeNamespacePair(tag: string): Promise<NamespacePair> {
     }
     ip("link", "add", linkA, "netns", phone, "type", "veth", "peer", "name", linkB, "netns", visitor);
     ip("-n", phone, "addr", "add", `${phoneAddress}/24`, "dev", linkA);
-    ip("-n", visitor, "addr", "add", `${visitorAddress}/24`, "dev", linkB);
+    for (const address of [visitorAddress, ...visitorAddresses(options.visitors ?? 0)]) {
+      ip("-n", visitor, "addr", "add", `${address}/24`, "dev", linkB);
+    }
     ip("-n", phone, "link", "set", linkA, "up");
     ip("-n", visitor, "link", "set", linkB, "up");
   } catch (error) {

@@ -1,13 +1,13 @@
-// The visitors' side of the LAN benchmark, run inside their namespace: `count` visitors at once,
-// each downloading the file whole and dropping the bytes. Prints the milliseconds and bytes.
+// The visitors' side of the LAN benchmark, run inside their namespace: one visitor for each of
+// the addresses given, all at once, each from its own address as separate devices would be, each
+// downloading the file whole and dropping the bytes. Prints the milliseconds and bytes.
 import { request } from "node:http";
 
-const [url, countText] = process.argv.slice(2);
-const count = Number(countText);
+const [url, addresses] = process.argv.slice(2);
 
-function download(): Promise<number> {
+function download(localAddress: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent: false }, (response) => {
+    const req = request(url, { agent: false, localAddress }, (response) => {
       if (response.statusCode !== 200) reject(new Error(`${url}: ${response.statusCode}`));
       let bytes = 0;
       response.on("data", (chunk: Buffer) => {
@@ -22,5 +22,5 @@ function download(): Promise<number> {
 }
 
 const started = performance.now();
-const sizes = await Promise.all(Array.from({ length: count }, download));
+const sizes = await Promise.all(addresses.split(",").map(download));
 console.log(JSON.stringify({ ms: performance.now() - started, bytes: sizes.reduce((a, b) => a + b, 0) }));

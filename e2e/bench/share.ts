@@ -1,6 +1,8 @@
 // The sharing phone's LAN server against a plain Node static file server on the same files, between
 // two network namespaces joined by a veth pair: one large installed file to one visitor, and a
-// smaller one to 100 visitors at once. Rounds alternate which server goes first; medians are printed.
+// smaller one to 100 visitors at once, each from an address of its own (the LAN server takes at
+// most 16 connections from one address). Rounds alternate which server goes first;
+// medians are printed.
 
 import { randomBytes } from "node:crypto";
 import { mkdir, open, writeFile } from "node:fs/promises";
@@ -8,7 +10,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { blake3File } from "../../core/src/blake3";
 import { repoRoot } from "../host";
-import { makeNamespacePair, namespaceProblem, phoneAddress } from "../netns";
+import {
+  makeNamespacePair,
+  namespaceProblem,
+  phoneAddress,
+  visitorAddress,
+  visitorAddresses,
+} from "../netns";
 
 const here = join(fileURLToPath(import.meta.url), "..");
 const problem = namespaceProblem();
@@ -30,7 +38,7 @@ async function makeFile(file: string, megabytes: number): Promise<void> {
   await handle.close();
 }
 
-const pair = await makeNamespacePair("bench");
+const pair = await makeNamespacePair("bench", { visitors });
 try {
   const content = join(pair.dir, "content");
   const files = { large: "maps/large.pmtiles", small: "books/small.epub" };
@@ -75,7 +83,13 @@ try {
       await pair.runIn(
         pair.visitor,
         process.execPath,
-        ["--import", "tsx", join(here, "lanVisit.ts"), url, String(count)],
+        [
+          "--import",
+          "tsx",
+          join(here, "lanVisit.ts"),
+          url,
+          (count === 1 ? [visitorAddress] : visitorAddresses(count)).join(","),
+        ],
         {
           cwd: repoRoot,
         },
