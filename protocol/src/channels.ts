@@ -91,8 +91,11 @@ export const filesChannel = channel(
 export const shareChannel = channel(
   "kestrova/share",
   {
-    /** Starts a Wi-Fi network of the device's own; answers how others join it. */
-    startHotspot: method(noArgs, v.nullable(v.object({ ssid: v.string(), password: v.string() }))),
+    /**
+     * Starts a Wi-Fi network of the device's own; answers how others join it. A host may not know
+     * the name, and an open network has no password.
+     */
+    startHotspot: method(noArgs, v.nullish(v.object({ ssid: optionalText, password: optionalText }), null)),
     stopHotspot: method(noArgs, none),
     startService: method(noArgs, none),
     stopService: method(noArgs, none),

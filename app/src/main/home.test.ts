@@ -5,7 +5,9 @@ import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
 import { builtinGames } from "../games/builtin";
 import type { CoreExport, CoreLibrary } from "../platform/core";
+import { ShareMode } from "../share/ShareController";
 import { type TestPlatform, testPlatform } from "../test/platform";
+import { freePort } from "../test/share";
 import { HomeModel } from "./home";
 
 /** A core whose starts finish when the test says, answering ports in the order they were asked. */
@@ -163,6 +165,31 @@ describe("the home screen's core", () => {
     await expect.poll(() => core.pending, soon).toBe(1);
     core.finish(0, { error: "address in use" });
     await expect(ensure).rejects.toThrow("address in use");
+    expect(model.coreWanted).toBe(true);
+  });
+});
+
+describe("the home screen's sharing", () => {
+  it("starts the core for sharing with nothing installed, and keeps it running after sharing stops", async () => {
+    platform = await testPlatform();
+    const model = new HomeModel({
+      platform,
+      core: new Core(platform.core),
+      openContentStore: () => ContentStore.open(platform),
+      sharePort: await freePort(),
+    });
+    await model.init();
+    expect(model.port).toBeNull();
+    let redraws = 0;
+    model.addListener(() => redraws++);
+    await model.share.start(ShareMode.existing);
+    expect(model.share).toMatchObject({ sharing: true, error: null });
+    expect(model.share.corePort).toBe(model.port);
+    expect(model.port).not.toBeNull();
+    expect(redraws).toBeGreaterThan(0);
+    await model.share.stop();
+    await model.restartCore();
+    expect(model.port).not.toBeNull();
     expect(model.coreWanted).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import { Games } from "../games/Games";
 import { NotesStore } from "../notes/NotesStore";
 import type { Platform } from "../platform";
 import type { ThemeChoice } from "../settings/ThemeChoice";
+import { ShareController } from "../share/ShareController";
 import { Notifier } from "../ui/notifier";
 
 /** The destinations of the navigation bar, in order. */
@@ -30,6 +31,8 @@ export interface HomeDeps {
   themeChoice?: ThemeChoice;
   /** The program's name and version, as the host gives it. */
   version?: string;
+  /** The LAN port sharing asks the core for, when not the usual one. */
+  sharePort?: number;
 }
 
 /**
@@ -52,6 +55,7 @@ export class HomeModel extends Notifier {
   initError: string | null = null;
   private _startsUnderWay = 0;
   private _initStarted = false;
+  private _share: ShareController | null = null;
 
   constructor(private readonly _deps: HomeDeps) {
     super();
@@ -67,6 +71,20 @@ export class HomeModel extends Notifier {
 
   get platform(): Platform {
     return this._deps.platform;
+  }
+
+  /** The one share controller, made on first use; it starts the core through `ensureCore`. */
+  get share(): ShareController {
+    if (this._share === null) {
+      this._share = new ShareController({
+        platform: this._deps.platform,
+        core: this._deps.core,
+        ensureCore: this.ensureCore,
+        corePort: () => this.port,
+        port: this._deps.sharePort,
+      });
+    }
+    return this._share;
   }
 
   /** The host's own hub, asked each time: it may still be prepared, or be on another port than last time. */
@@ -87,6 +105,7 @@ export class HomeModel extends Notifier {
       this.notesStore = await NotesStore.open(this._deps.platform);
       const support = await this._deps.platform.paths.support();
       this.chatDir = `${support}/chat`;
+      this.share.addListener(this._shareChanged);
       const store = await this._deps.openContentStore();
       const { platform, core } = this._deps;
       const games = await Games.open(platform, store);
@@ -109,6 +128,9 @@ export class HomeModel extends Notifier {
       this.notifyListeners();
     }
   }
+
+  /** The sharing strip and the Content page's button follow the controller. */
+  private _shareChanged = (): void => this.notifyListeners();
 
   select(index: number): void {
     if (index === this.tabIndex) return;
