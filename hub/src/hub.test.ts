@@ -3,6 +3,7 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { epubOf, opfXml, zeros } from "../../app/src/test/epubs";
 import { bytesDigest } from "./digest";
 import { PackError, pack } from "./pack/pack";
 import { type RunningHub, serveHub } from "./serve";
@@ -242,6 +243,19 @@ describe("packing", () => {
       "books/worlds.epub",
       /not a readable EPUB/,
       (sources) => writeFile(join(sources, "books/worlds.epub"), "PK not really a zip"),
+    ],
+    [
+      "an EPUB of 1 MB holding 1 GiB",
+      "books/worlds.epub",
+      /not a readable EPUB: "OEBPS\/big.xhtml" would inflate to 1024 MiB/,
+      (sources) =>
+        writeFile(
+          join(sources, "books/worlds.epub"),
+          epubOf({
+            opf: opfXml({}),
+            files: { "OEBPS/big.xhtml": { deflated: zeros(1024), stated: 1 << 30 } },
+          }),
+        ),
     ],
     [
       "an article without a title",
