@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { readCopiesInWorker } from "./book_import/readCopiesInWorker";
 import { ContentStore } from "./content/store";
 import { Core } from "./core/core";
 import { KestrovaApp } from "./main/App";
@@ -97,6 +98,7 @@ connect().then(
       defaultHub,
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesInWorker(platform),
     });
     root.render(
       <>

@@ -1,6 +1,7 @@
 import type { Component } from "../content/records";
 import type { Platform } from "../platform";
 import type { LocalServer, ServerRequest, ServerResponse } from "../platform/servers";
+import { hexToken } from "../util/token";
 import { type Library, safeId } from "./Library";
 
 type ServerPlatform = Pick<Platform, "assets" | "fs" | "random" | "servers">;
@@ -66,9 +67,7 @@ export class BookServer {
   }
 
   private static async _start(platform: ServerPlatform, library: Library): Promise<BookServer> {
-    let token = "";
-    for (let i = 0; i < 16; i++) token += platform.random.nextInt(16).toString(16);
-    const server = new BookServer(platform, library, token);
+    const server = new BookServer(platform, library, hexToken(platform.random, 16));
     server._server = await platform.servers.bind(0, (request) => server._handle(request));
     return server;
   }

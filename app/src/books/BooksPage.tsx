@@ -1,18 +1,25 @@
 import Add from "@mui/icons-material/Add";
 import AutoStories from "@mui/icons-material/AutoStories";
+import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useState } from "react";
+import type { BookImport } from "../book_import/BookImport";
+import { ImportingRow, ImportSheet } from "../book_import/ImportParts";
+import { importMessage } from "../book_import/importBooks";
 import { formatBytes } from "../content/format";
 import type { Component } from "../content/records";
 import type { ContentStore } from "../content/store";
 import { DownloadCard } from "../download_card/DownloadCard";
 import type { Downloads } from "../downloads/downloads";
 import type { Platform } from "../platform";
+import { MissingPluginException, platformErrorText } from "../platform/errors";
 import { usePlatform } from "../ui/platformContext";
 import { type Ui, useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
@@ -80,10 +87,13 @@ function BookMenu({ component, choose }: { component: Component; choose(choice: 
 export function BooksPage({
   store,
   downloads,
+  imports,
   defaultHub,
 }: {
   store: ContentStore;
   downloads: Downloads;
+  /** The app's one import, which goes on when the page is left. */
+  imports: BookImport;
   /** The desktop's own hub, for the book store when none was set in Content. */
   defaultHub?: () => Promise<string | null>;
 }) {
@@ -91,6 +101,7 @@ export function BooksPage({
   const ui = useUi();
   const isShown = useShown();
   useListenable(downloads);
+  useListenable(imports);
   const lib = useMemo(() => new Library(store, platform.fs), [store, platform]);
   const [shelf, setShelf] = useState<ShelfBook[]>([]);
   const [reads, setReads] = useState(0);
@@ -155,6 +166,22 @@ export function BooksPage({
     if (isShown()) reload();
   }
 
+  async function startImport(): Promise<void> {
+    const folder = await ui.sheet<boolean>((closer) => (
+      <ImportSheet choose={(chosen) => closer.close(chosen)} />
+    ));
+    if (folder === undefined) return;
+    // The app's message area, not the page's: the counts arrive also after the page was left.
+    try {
+      const result = await imports.run(folder);
+      if (result !== null) ui.showMessage(importMessage(result));
+    } catch (error) {
+      if (error instanceof MissingPluginException) ui.showMessage("Not available on this device");
+      else ui.showMessage(`Import failed: ${platformErrorText(error, String(error))}`);
+    }
+    if (isShown()) reload();
+  }
+
   const downloading = downloads.queue.filter((component) => component.group === booksGroup).length;
   const installed = lib.books.length;
   return (
@@ -164,6 +191,18 @@ export function BooksPage({
           <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
             Books
           </Typography>
+          <Tooltip title="Import your own books">
+            {/* A disabled button shows no tooltip of its own; the span keeps it. */}
+            <span>
+              <IconButton
+                aria-label="Import your own books"
+                disabled={imports.running}
+                onClick={() => void startImport()}
+              >
+                <UploadFileOutlined />
+              </IconButton>
+            </span>
+          </Tooltip>
           <Button variant="contained" startIcon={<Add />} onClick={() => void openStore()}>
             Get books
           </Button>
@@ -175,6 +214,7 @@ export function BooksPage({
           <DownloadCard downloads={downloads} />
         </Box>
       )}
+      {imports.progress !== null && <ImportingRow progress={imports.progress} />}
       {installed > 0 ? (
         <Box
           role="list"
@@ -201,6 +241,9 @@ export function BooksPage({
           </Typography>
           <Button variant="contained" onClick={() => void openStore()}>
             Browse the shelf
+          </Button>
+          <Button disabled={imports.running} onClick={() => void startImport()}>
+            Import your own EPUBs
           </Button>
         </Box>
       )}

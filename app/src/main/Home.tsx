@@ -135,8 +135,14 @@ function Body({ home }: { home: HomeModel }) {
       return <CoreBody home={home} />;
     case booksTab:
       return (
-        home.downloads && (
-          <BooksPage store={home.contentStore} downloads={home.downloads} defaultHub={home.defaultHub} />
+        home.downloads &&
+        home.bookImport && (
+          <BooksPage
+            store={home.contentStore}
+            downloads={home.downloads}
+            imports={home.bookImport}
+            defaultHub={home.defaultHub}
+          />
         )
       );
     case notesTab:

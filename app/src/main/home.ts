@@ -1,3 +1,5 @@
+import { BookImport } from "../book_import/BookImport";
+import type { CopyReader } from "../book_import/copies";
 import { defaultHubAddress } from "../content/hub";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
@@ -24,6 +26,8 @@ export interface HomeDeps {
   defaultHub?: () => Promise<string | null>;
   core: Core;
   openContentStore(): Promise<ContentStore>;
+  /** How imported books are read: off the screen's thread wherever the platform allows. */
+  readCopies: CopyReader;
 }
 
 /**
@@ -33,6 +37,7 @@ export interface HomeDeps {
 export class HomeModel extends Notifier {
   contentStore: ContentStore | null = null;
   downloads: Downloads | null = null;
+  bookImport: BookImport | null = null;
   games: Games | null = null;
   notesStore: NotesStore | null = null;
   chatDir: string | null = null;
@@ -77,6 +82,7 @@ export class HomeModel extends Notifier {
         core,
         fetcher: AndroidFetcher.platform(platform, store.dir),
       });
+      this.bookImport = new BookImport(store, { platform, readCopies: this._deps.readCopies });
       // Published together, in one redraw.
       this.contentStore = store;
       this.games = games;

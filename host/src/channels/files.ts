@@ -9,6 +9,8 @@ import type { HostContext } from "./context";
 import type { HostChannel } from "./types";
 
 export const filesChannel = "kestrova/files";
+/** Progress of the copies that "importFiles", "importFolder" and "pickMedia" make. */
+export const fileEventsChannel = "kestrova/files/events";
 
 const epubFilter: FileFilter = { label: "EPUB books", endings: [".epub"] };
 const mediaFilters: Record<string, FileFilter> = {
@@ -64,10 +66,19 @@ async function chosenFiles(
   return staged;
 }
 
-/** Copies the chosen files and lets the staged ones go: they were only on their way. */
+/**
+ * Copies the chosen files and lets the staged ones go: they were only on their way. The app hears
+ * how far the copy is, at most ten times a second and always at the start and the end.
+ */
 async function importInto(ctx: HostContext, dest: string, files: string[]): Promise<string[]> {
   await mkdir(dest, { recursive: true });
-  const copies = await copyInto(dest, files);
+  let last = 0;
+  const copies = await copyInto(dest, files, (progress) => {
+    const now = Date.now();
+    if (progress.done !== 0 && progress.done !== progress.total && now - last < 100) return;
+    last = now;
+    ctx.app.emitEvent(fileEventsChannel, { type: "copying", ...progress });
+  });
   const incoming = path.join(ctx.supportDir, ".incoming");
   for (const file of files) {
     if ((await resolveInside(incoming, file)) !== null) await rm(file, { force: true });
