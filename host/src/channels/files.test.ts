@@ -200,7 +200,8 @@ describe("copying a folder of books", () => {
   async function shelfOf(sizes: Record<string, number>): Promise<string> {
     const shelf = path.join(fx.root, "shelf");
     await mkdir(shelf, { recursive: true });
-    for (const [name, size] of Object.entries(sizes)) await writeFile(path.join(shelf, name), Buffer.alloc(size, 7));
+    for (const [name, size] of Object.entries(sizes))
+      await writeFile(path.join(shelf, name), Buffer.alloc(size, 7));
     await fx.standIn("zenity", `echo '${shelf}'`);
     return shelf;
   }

@@ -64,6 +64,14 @@ async function clearLeftovers(dest: string): Promise<void> {
   }
 }
 
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return null;
+  }
+}
+
 /** Gives the finished copy its name, never over a file already there (EEXIST then). */
 async function place(part: string, target: string): Promise<void> {
   try {
@@ -73,7 +81,7 @@ async function place(part: string, target: string): Promise<void> {
     const code = (error as NodeJS.ErrnoException).code;
     // Some file systems have no hard links: a rename after a look is the next best.
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
-    if (await stat(target).then(() => true, () => false)) {
+    if ((await sizeOf(target)) !== null) {
       throw Object.assign(new Error(`${target} exists`), { code: "EEXIST" });
     }
     await rename(part, target);
@@ -91,7 +99,7 @@ export async function copyInto(
   onProgress?: (progress: CopyProgress) => void,
 ): Promise<string[]> {
   await clearLeftovers(dest);
-  const sizes = await Promise.all(sources.map((source) => stat(source).then((info) => info.size, () => 0)));
+  const sizes = await Promise.all(sources.map(async (source) => (await sizeOf(source)) ?? 0));
   const progress = { done: 0, total: sources.length, bytes: 0, totalBytes: sizes.reduce((a, b) => a + b, 0) };
   onProgress?.({ ...progress });
   const copies: string[] = [];
