@@ -23,13 +23,13 @@ export function ImportSheet({ choose }: { choose(folder: boolean): void }) {
         </Typography>
       </Box>
       <List>
-        <ListItemButton onClick={() => choose(true)}>
+        <ListItemButton sx={{ px: 3 }} onClick={() => choose(true)}>
           <ListItemIcon>
             <FolderOutlined />
           </ListItemIcon>
           <ListItemText primary="Import a folder" secondary="Every EPUB in it and its subfolders" />
         </ListItemButton>
-        <ListItemButton onClick={() => choose(false)}>
+        <ListItemButton sx={{ px: 3 }} onClick={() => choose(false)}>
           <ListItemIcon>
             <DescriptionOutlined />
           </ListItemIcon>

@@ -29,6 +29,7 @@ export interface ImportIo {
 
 export const importedPrefix = "book:imp-";
 const importedDir = "books/imported";
+const coverPiece = 256 << 10;
 
 /** The folder the host copies imported books into. */
 export function importDirOf(store: Pick<ContentStore, "dir">): string {
@@ -86,9 +87,13 @@ async function coverOf(
   const fs = io.platform.fs;
   if (record.cover !== null && record.coverExt !== null) {
     const path = `${importedDir}/${stem}.cover.${record.coverExt}`;
-    // Through a ".tmp" sibling, so a cut write never stands as a cover.
+    // Through a ".tmp" sibling, so a cut write never stands as a cover; in pieces, so that no
+    // single message of a large picture holds the screen's thread while it is sent.
     const tmp = `${store.dir}/${path}.tmp`;
-    await fs.writeBytes(tmp, record.cover);
+    await fs.writeBytes(tmp, record.cover.subarray(0, coverPiece));
+    for (let at = coverPiece; at < record.cover.length; at += coverPiece) {
+      await fs.appendBytes(tmp, record.cover.subarray(at, at + coverPiece));
+    }
     await fs.rename(tmp, `${store.dir}/${path}`);
     return new CatalogFile(path, record.cover.length, "");
   }

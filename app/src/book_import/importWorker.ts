@@ -23,13 +23,19 @@ async function bytesOf(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/** A copy's bytes, or null when they cannot be had: that copy then counts as unreadable. */
+function fetchCopy(url: string): Promise<Uint8Array | null> {
+  return bytesOf(url).catch(() => null);
+}
+
 scope.onmessage = async (event) => {
-  for (const [index, copy] of event.data.copies.entries()) {
-    // One copy in memory at a time: the bytes of the last are gone before the next arrives.
-    const record = await bytesOf(copy.url).then(
-      (bytes) => readCopy(copy.path, bytes),
-      (): CopyRecord => ({ path: copy.path, readable: false }),
-    );
+  const { copies } = event.data;
+  // The next copy is on its way while this one is parsed; never more than two are in memory.
+  let next = copies.length > 0 ? fetchCopy(copies[0].url) : null;
+  for (const [index, copy] of copies.entries()) {
+    const bytes = await next;
+    next = index + 1 < copies.length ? fetchCopy(copies[index + 1].url) : null;
+    const record: CopyRecord = bytes ? readCopy(copy.path, bytes) : { path: copy.path, readable: false };
     const cover = record.readable ? record.cover : null;
     scope.postMessage({ index, record }, cover ? [cover.buffer as ArrayBuffer] : []);
   }

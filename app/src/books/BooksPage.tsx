@@ -9,7 +9,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { BookImport } from "../book_import/BookImport";
 import { ImportingRow, ImportSheet } from "../book_import/ImportParts";
 import { importMessage } from "../book_import/importBooks";
@@ -22,6 +22,7 @@ import type { Platform } from "../platform";
 import { MissingPluginException, platformErrorText } from "../platform/errors";
 import { usePlatform } from "../ui/platformContext";
 import { type Ui, useUi } from "../ui/Ui";
+import { useDrawnCount } from "../ui/useDrawnCount";
 import { useListenable } from "../ui/useListenable";
 import { useShown } from "../ui/useShown";
 import { BookServer } from "./BookServer";
@@ -51,6 +52,9 @@ export async function openReader(
 }
 
 type Choice = "read" | "openWith" | "remove";
+
+/** Tiles drawn in one go: a tall phone's screen of three columns, and a row to spare. */
+const tilesAtOnce = 15;
 
 function BookMenu({ component, choose }: { component: Component; choose(choice: Choice): void }) {
   return (
@@ -182,10 +186,14 @@ export function BooksPage({
     if (isShown()) reload();
   }
 
+  // A shelf that an import has just filled with a hundred books is drawn a few rows at a time.
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const { count: drawn, sentinel } = useDrawnCount(shelf.length, null, scroller, tilesAtOnce);
+
   const downloading = downloads.queue.filter((component) => component.group === booksGroup).length;
   const installed = lib.books.length;
   return (
-    <Box sx={{ height: "100%", overflowY: "scroll", overscrollBehavior: "contain", pb: 3 }}>
+    <Box ref={scroller} sx={{ height: "100%", overflowY: "scroll", overscrollBehavior: "contain", pb: 3 }}>
       <Box sx={{ px: 2, pt: 3, pb: 1.5 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
@@ -221,7 +229,7 @@ export function BooksPage({
           aria-label="Books"
           sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: "12px", px: "12px" }}
         >
-          {shelf.map(({ component, progress }) => (
+          {shelf.slice(0, drawn).map(({ component, progress }) => (
             <Box role="listitem" key={component.id} sx={{ aspectRatio: "1 / 2" }}>
               <BookTile
                 component={component}
@@ -232,6 +240,7 @@ export function BooksPage({
               />
             </Box>
           ))}
+          <Box ref={sentinel} aria-hidden sx={{ gridColumn: "1 / -1", height: "1px" }} />
         </Box>
       ) : (
         <Box sx={{ display: "grid", placeItems: "center", gap: 1, pt: 8, px: 4, textAlign: "center" }}>
