@@ -11,7 +11,17 @@ const shelf = join(data, "shelf");
 await mkdir(shelf, { recursive: true });
 const titles = ["The Quay", "Tides of the North Sea and Other Stories", "Knots", "Fire Without Matches"];
 for (const [i, t] of titles.entries())
-  await writeFile(join(shelf, `${t}.epub`), makeEpub({ id: i, title: t, author: "A. Writer", language: "en", cover: drawCover(t, "A. Writer"), chapters: [{ title: "One", paragraphs: ["Text."] }] }));
+  await writeFile(
+    join(shelf, `${t}.epub`),
+    makeEpub({
+      id: i,
+      title: t,
+      author: "A. Writer",
+      language: "en",
+      cover: drawCover(t, "A. Writer"),
+      chapters: [{ title: "One", paragraphs: ["Text."] }],
+    }),
+  );
 await writeFile(join(shelf, "bad.epub"), "nope");
 const go = join(data, "go");
 const picker = join(data, "zenity");
@@ -24,7 +34,10 @@ await app.getByRole("button", { name: "Books", exact: true }).click();
 await app.getByText("No books yet").waitFor();
 for (const scheme of ["light", "dark"] as const) {
   await app.emulateMedia({ colorScheme: scheme });
-  for (const [w, h] of [[360, 800], [1280, 800]]) {
+  for (const [w, h] of [
+    [360, 800],
+    [1280, 800],
+  ]) {
     await app.setViewportSize({ width: w, height: h });
     await app.waitForTimeout(300);
     await app.screenshot({ path: `${out}/empty-${scheme}-${w}.png` });
@@ -43,7 +56,10 @@ await app.getByText("Import a folder").click();
 await app.getByText("Importing books…").waitFor();
 for (const scheme of ["light", "dark"] as const) {
   await app.emulateMedia({ colorScheme: scheme });
-  for (const [w, h] of [[360, 800], [1280, 800]]) {
+  for (const [w, h] of [
+    [360, 800],
+    [1280, 800],
+  ]) {
     await app.setViewportSize({ width: w, height: h });
     await app.waitForTimeout(300);
     await app.screenshot({ path: `${out}/row-${scheme}-${w}.png` });
@@ -53,7 +69,10 @@ await writeFile(go, "");
 await app.getByText(/Added 4 books/).waitFor();
 for (const scheme of ["light", "dark"] as const) {
   await app.emulateMedia({ colorScheme: scheme });
-  for (const [w, h] of [[360, 800], [1280, 800]]) {
+  for (const [w, h] of [
+    [360, 800],
+    [1280, 800],
+  ]) {
     await app.setViewportSize({ width: w, height: h });
     await app.waitForTimeout(500);
     await app.screenshot({ path: `${out}/done-${scheme}-${w}.png` });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { epubOf, opfXml, zeros } from "../../app/src/test/epubs";
+import { catalogFormat } from "../../protocol/src/catalog";
 import { bytesDigest } from "./digest";
 import { PackError, pack } from "./pack/pack";
 import { type RunningHub, serveHub } from "./serve";
@@ -63,7 +64,7 @@ describe("the catalog", () => {
     const response = await fetch(new URL("api/catalog", baseUrl));
     expect(response.status).toBe(200);
     const catalog = (await response.json()) as CatalogJson;
-    expect(catalog.format).toBe("kestrova-catalog");
+    expect(catalog.format).toBe(catalogFormat);
     expect(catalog.books).not.toBeNull();
     expect(catalog.groups).toEqual([
       { id: "col:basics", title: "Basics", description: "Water and fire", kind: "guides", docs: 2 },

@@ -1,3 +1,4 @@
+import { fileEventsChannel, filesChannel, type ItemOf } from "../../../protocol/src/channels";
 import type { Channels } from "../platform/channels";
 
 /**
@@ -5,25 +6,8 @@ import type { Channels } from "../platform/channels";
  * import directory, and the progress it reports while it copies.
  */
 
-export const filesChannel = "kestrova/files";
-/** The host's progress of a running copy, one item per copied file. */
-export const fileEventsChannel = "kestrova/files/events";
-
-export interface CopyProgress {
-  /** Files copied so far, of `total`. */
-  readonly done: number;
-  readonly total: number;
-  readonly bytes: number;
-  readonly totalBytes: number;
-}
-
-function copyProgress(item: unknown): CopyProgress | null {
-  if (typeof item !== "object" || item === null) return null;
-  const { type, done, total, bytes, totalBytes } = item as Record<string, unknown>;
-  const numbers = [done, total, bytes, totalBytes];
-  if (type !== "copying" || numbers.some((n) => typeof n !== "number" || !Number.isFinite(n))) return null;
-  return { done, total, bytes, totalBytes } as CopyProgress;
-}
+/** How far the host's copy has come: files done of all, bytes done of all. */
+export type CopyProgress = Omit<ItemOf<typeof fileEventsChannel>, "type">;
 
 /**
  * Shows the host's picker for a whole folder or single files and has the host copy the chosen EPUBs
@@ -36,19 +20,11 @@ export async function pickAndCopy(
   onProgress?: (progress: CopyProgress) => void,
 ): Promise<string[] | null> {
   const listening = onProgress
-    ? channels.listen(fileEventsChannel, (item) => {
-        const progress = copyProgress(item);
-        if (progress !== null) onProgress(progress);
-      })
+    ? channels.listen(fileEventsChannel, ({ type: _, ...progress }) => onProgress(progress))
     : null;
   try {
-    const answer = await channels.invoke(filesChannel, folder ? "importFolder" : "importFiles", { dest });
-    if (answer === null || answer === undefined) return null;
-    if (!Array.isArray(answer)) throw new Error("the host answered something other than a list of copies");
-    for (const entry of answer) {
-      if (typeof entry !== "string") throw new Error(`the host listed ${JSON.stringify(entry)} as a copy`);
-    }
-    return answer as string[];
+    const method = folder ? filesChannel.methods.importFolder : filesChannel.methods.importFiles;
+    return await channels.invoke(method, { dest });
   } finally {
     listening?.cancel();
   }

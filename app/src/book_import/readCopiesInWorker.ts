@@ -1,6 +1,6 @@
 import type { Platform } from "../platform";
+import { hexToken } from "../platform/random";
 import type { ServerResponse } from "../platform/servers";
-import { hexToken } from "../util/token";
 import type { CopyReader, CopyRecord } from "./copies";
 import type { ReadReply, ReadRequest } from "./importWorker";
 

@@ -1,7 +1,7 @@
 import type { Component } from "../content/records";
 import type { Platform } from "../platform";
+import { hexToken } from "../platform/random";
 import type { LocalServer, ServerRequest, ServerResponse } from "../platform/servers";
-import { hexToken } from "../util/token";
 import { type Library, safeId } from "./Library";
 
 type ServerPlatform = Pick<Platform, "assets" | "fs" | "random" | "servers">;

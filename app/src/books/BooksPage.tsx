@@ -14,6 +14,7 @@ import type { BookImport } from "../book_import/BookImport";
 import { ImportingRow, ImportSheet } from "../book_import/ImportParts";
 import { importMessage } from "../book_import/importBooks";
 import { formatBytes } from "../content/format";
+import type { OwnHubSource } from "../content/ownHub";
 import type { Component } from "../content/records";
 import type { ContentStore } from "../content/store";
 import { DownloadCard } from "../download_card/DownloadCard";
@@ -92,14 +93,14 @@ export function BooksPage({
   store,
   downloads,
   imports,
-  defaultHub,
+  ownHub,
 }: {
   store: ContentStore;
   downloads: Downloads;
   /** The app's one import, which goes on when the page is left. */
   imports: BookImport;
   /** The desktop's own hub, for the book store when none was set in Content. */
-  defaultHub?: () => Promise<string | null>;
+  ownHub?: OwnHubSource;
 }) {
   const platform = usePlatform();
   const ui = useUi();
@@ -159,13 +160,7 @@ export function BooksPage({
       openWith: (component: Component) => openWith(platform, ui, isShown, lib, component),
     };
     await ui.push<void>((closer) => (
-      <BookStorePage
-        library={lib}
-        downloads={downloads}
-        actions={actions}
-        closer={closer}
-        defaultHub={defaultHub}
-      />
+      <BookStorePage library={lib} downloads={downloads} actions={actions} closer={closer} ownHub={ownHub} />
     ));
     if (isShown()) reload();
   }

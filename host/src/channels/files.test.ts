@@ -3,9 +3,10 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../../../app/src/platform/errors";
+import { fileEventsChannel } from "../../../protocol/src/channels";
 import { epubStem } from "../desktop/copies";
 import { type HostFixture, makeHostFixture } from "../test/hostFixture";
-import { createFilesChannel, fileEventsChannel } from "./files";
+import { createFilesChannel } from "./files";
 import type { HostChannel } from "./types";
 
 let fx: HostFixture;

@@ -4,6 +4,10 @@
 // at a time, a multiple of three bytes so the pieces join without padding in between.
 const slice = 3 * 0x2aaa;
 
+// Both the page and Node have them; the protocol's own types know neither.
+declare function btoa(binary: string): string;
+declare function atob(text: string): string;
+
 type NativeBase64 = { toBase64?(): string };
 type NativeFromBase64 = { fromBase64?(text: string, options: { lastChunkHandling: "loose" }): Uint8Array };
 const native = Uint8Array as NativeFromBase64;

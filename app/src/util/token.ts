@@ -1,8 +1,0 @@
-import type { SecureRandom } from "../platform/random";
-
-/** A secret for the paths of a loopback server: `digits` hexadecimal digits from the secure source. */
-export function hexToken(random: SecureRandom, digits = 32): string {
-  let token = "";
-  for (let i = 0; i < digits; i++) token += random.nextInt(16).toString(16);
-  return token;
-}
