@@ -131,6 +131,23 @@ describe("registering copies", () => {
     expect(existsSync(fine)).toBe(true);
     expect(existsSync(store.installedPath)).toBe(false);
   });
+
+  it("takes the copies back when they cannot be read at all, but never an installed book's own file", async () => {
+    const { store, place, saved } = await setUp();
+    const [mine, fresh] = await place({
+      "mine.epub": book("Mine", "Me"),
+      "fresh.epub": book("Fresh", "You"),
+    });
+    await installBook(store, bookComponent("book:imp-mine", "Mine", { files: ["books/imported/mine.epub"] }));
+    const failing = async () => {
+      throw new Error("the books could not be read (the worker failed)");
+    };
+    await expect(registerImported(store, [mine, fresh], { platform, readCopies: failing })).rejects.toThrow(
+      "the worker failed",
+    );
+    expect([existsSync(mine), existsSync(fresh)]).toEqual([true, false]);
+    expect(Object.keys(await saved())).toEqual(["book:imp-mine"]);
+  });
 });
 
 describe("the message of an import", () => {

@@ -122,10 +122,20 @@ export async function registerImported(
 ): Promise<ImportResult> {
   const relative = paths.map((path) => relativeCopyPath(store, path));
   io.onProgress?.({ stage: "reading", done: 0, total: paths.length });
-  const records = await io.readCopies(paths, (done) =>
-    io.onProgress?.({ stage: "reading", done, total: paths.length }),
-  );
   const fs = io.platform.fs;
+  let records: CopyRecord[];
+  try {
+    records = await io.readCopies(paths, (done) =>
+      io.onProgress?.({ stage: "reading", done, total: paths.length }),
+    );
+  } catch (error) {
+    // Nothing was registered: the copies would only lie about as books nobody can see. A copy
+    // under the name of an installed book is that book's own file, and stays.
+    for (const path of paths) {
+      if (!store.installed.has(`${importedPrefix}${stemOf(path)}`)) await fs.delete(path);
+    }
+    throw error;
+  }
   const known = new Set<string>();
   for (const component of store.installed.values()) {
     if (component.group === booksGroup) known.add(keyOf(component.title, component.description));
