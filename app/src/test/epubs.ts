@@ -127,15 +127,24 @@ export interface RealWorldBook {
   readonly cover: Uint8Array | null;
 }
 
-const coverItem = (href: string, id = "cover-img") =>
-  `<item id="${id}" href="${href}" media-type="image/jpeg"/>`;
+const metaCover = '<dc:title>A Book</dc:title><meta name="cover" content="cover-img"/>';
+
+/** A book whose cover meta names a JPEG item with this href, held in the archive as `entry`. */
+function withCover(name: string, href: string, entry: string, opfPath?: string): RealWorldBook {
+  const manifest = `<item id="cover-img" href="${href}" media-type="image/jpeg"/>`;
+  return {
+    name,
+    bytes: epubOf({ opfPath, opf: opfXml({ metadata: metaCover, manifest }), files: { [entry]: jpegBytes } }),
+    title: "A Book",
+    cover: jpegBytes,
+  };
+}
 
 /**
  * Valid books as people make them by hand or with old tools, each once misread or refused: every
  * one must import with its title and cover, and pack.
  */
 export function realWorldBooks(): RealWorldBook[] {
-  const metaCover = '<dc:title>A Book</dc:title><meta name="cover" content="cover-img"/>';
   return [
     {
       name: "the container's full-path in single quotes",
@@ -185,25 +194,13 @@ export function realWorldBooks(): RealWorldBook[] {
       title: "Café",
       cover: null,
     },
-    {
-      name: "../ and ./ in the cover href",
-      bytes: epubOf({
-        opfPath: "OEBPS/package/content.opf",
-        opf: opfXml({ metadata: metaCover, manifest: coverItem("./../images/./cover.jpg") }),
-        files: { "OEBPS/images/cover.jpg": jpegBytes },
-      }),
-      title: "A Book",
-      cover: jpegBytes,
-    },
-    {
-      name: "an &amp; in the cover href",
-      bytes: epubOf({
-        opf: opfXml({ metadata: metaCover, manifest: coverItem("Tom&amp;Jerry.jpg") }),
-        files: { "OEBPS/Tom&Jerry.jpg": jpegBytes },
-      }),
-      title: "A Book",
-      cover: jpegBytes,
-    },
+    withCover(
+      "../ and ./ in the cover href",
+      "./../images/./cover.jpg",
+      "OEBPS/images/cover.jpg",
+      "OEBPS/package/content.opf",
+    ),
+    withCover("an &amp; in the cover href", "Tom&amp;Jerry.jpg", "OEBPS/Tom&Jerry.jpg"),
     {
       name: "a cover meta naming the cover page, not its picture",
       bytes: epubOf({
@@ -232,23 +229,7 @@ export function realWorldBooks(): RealWorldBook[] {
       title: "Loose",
       cover: null,
     },
-    {
-      name: "a literal % in the cover href",
-      bytes: epubOf({
-        opf: opfXml({ metadata: metaCover, manifest: coverItem("100%.jpg") }),
-        files: { "OEBPS/100%.jpg": jpegBytes },
-      }),
-      title: "A Book",
-      cover: jpegBytes,
-    },
-    {
-      name: "an apostrophe inside a double-quoted href",
-      bytes: epubOf({
-        opf: opfXml({ metadata: metaCover, manifest: coverItem("Bob's cover.jpg") }),
-        files: { "OEBPS/Bob's cover.jpg": jpegBytes },
-      }),
-      title: "A Book",
-      cover: jpegBytes,
-    },
+    withCover("a literal % in the cover href", "100%.jpg", "OEBPS/100%.jpg"),
+    withCover("an apostrophe inside a double-quoted href", "Bob's cover.jpg", "OEBPS/Bob's cover.jpg"),
   ];
 }
