@@ -9,6 +9,9 @@ export default defineConfig({
         test: {
           name: "app",
           environment: "happy-dom",
+          // Component tests draw whole screens in happy-dom over real sockets; on a busy machine
+          // one takes several seconds, and a 5 s limit turned load into failures.
+          testTimeout: 30_000,
           include: ["app/src/**/*.test.{ts,tsx}"],
           setupFiles: ["app/src/test/setup.ts"],
           globalSetup: ["scripts/vitest-assets.ts"],
@@ -18,6 +21,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          testTimeout: 30_000,
           include: [
             "host/src/**/*.test.ts",
             "core/src/**/*.test.ts",
