@@ -91,4 +91,26 @@ describe("importing EPUB books", () => {
       "Tides.epub",
     ]);
   });
+
+  it("imports chosen files through the page's own picker on a computer without one", async () => {
+    const bare = await mkdtemp(join(tmpdir(), "tarvo-import-bare-"));
+    const nothing = join(bare, "no-programs");
+    await mkdir(nothing);
+    await writeFile(join(bare, "host-settings.json"), JSON.stringify({ searchPath: nothing }));
+    const other = await startHost({ data: bare });
+    try {
+      const page = await other.page();
+      await page.getByRole("button", { name: "Books", exact: true }).click();
+      await page.getByRole("button", { name: "Import your own books" }).click();
+      const chooser = page.waitForEvent("filechooser", soon);
+      await page.getByText("Import EPUB files").click();
+      await (await chooser).setFiles([join(shelf, "The Quay.epub"), join(shelf, "older", "damaged.epub")]);
+      await page.getByText("Added 1 book · 1 could not be read").waitFor(soon);
+      await page.getByRole("button", { name: "The Quay", exact: true }).waitFor(soon);
+      expect(await readdir(join(bare, "support", ".incoming"))).toEqual([]);
+    } finally {
+      await other.stop();
+      await rm(bare, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  });
 });

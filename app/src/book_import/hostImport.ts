@@ -11,20 +11,22 @@ export type CopyProgress = Omit<ItemOf<typeof fileEventsChannel>, "type">;
 
 /**
  * Shows the host's picker for a whole folder or single files and has the host copy the chosen EPUBs
- * into `dest`. Answers the copies' absolute paths, or null when the user cancelled.
+ * into `dest`. Answers the copies' absolute paths, or null when the user cancelled. With `sources`
+ * (files the page staged from its own picker) the host shows no picker and copies those.
  */
 export async function pickAndCopy(
   channels: Channels,
   folder: boolean,
   dest: string,
   onProgress?: (progress: CopyProgress) => void,
+  sources?: string[],
 ): Promise<string[] | null> {
   const listening = onProgress
     ? channels.listen(fileEventsChannel, ({ type: _, ...progress }) => onProgress(progress))
     : null;
   try {
     const method = folder ? filesChannel.methods.importFolder : filesChannel.methods.importFiles;
-    return await channels.invoke(method, { dest });
+    return await channels.invoke(method, sources === undefined ? { dest } : { dest, sources });
   } finally {
     listening?.cancel();
   }

@@ -1,13 +1,15 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContentStore } from "../content/store";
 import { bookComponent, installBook } from "../test/books";
 import { epubOf, jpegBytes, opfXml, pngBytes } from "../test/epubs";
+import { downloadsPlatform } from "../test/hostDownloads";
 import { type TestPlatform, testPlatform } from "../test/platform";
 import { readCopiesHere } from "./copies";
-import { type ImportResult, importDirOf, importMessage, registerImported } from "./importBooks";
+import { type ImportResult, importBooks, importDirOf, importMessage, registerImported } from "./importBooks";
 
 let platform: TestPlatform;
 afterEach(async () => {
@@ -147,6 +149,37 @@ describe("registering copies", () => {
     );
     expect([existsSync(mine), existsSync(fresh)]).toEqual([true, false]);
     expect(Object.keys(await saved())).toEqual(["book:imp-mine"]);
+  });
+});
+
+describe("importing through the page's own picker, where the computer has none", () => {
+  it("hands the chosen EPUBs to the host in pieces, registers them and leaves nothing staged", async () => {
+    const host = await downloadsPlatform({}, { searchPath: "/nonexistent" });
+    platform = host;
+    const store = await ContentStore.open(host);
+    // Larger than one piece, with a picture that does not deflate, so the pieces must join exactly.
+    const big = epubOf({
+      opf: opfXml({ metadata: "<dc:title>Big</dc:title>" }),
+      files: { "OEBPS/p.jpg": randomBytes(700_000) },
+    });
+    const chosen = [
+      new File([big as Uint8Array<ArrayBuffer>], "Big Book.epub"),
+      new File(["notes"], "notes.txt"),
+    ];
+    let asked: boolean | null = null;
+    const io = {
+      platform: host,
+      readCopies: readCopiesHere(host.fs),
+      pickInPage: async (folder: boolean) => {
+        asked = folder;
+        return chosen;
+      },
+    };
+    expect(await importBooks(store, true, io)).toEqual(counts(1, 0, 0));
+    expect(asked).toBe(true);
+    expect(await readFile(join(importDirOf(store), "Big-Book.epub"))).toEqual(Buffer.from(big));
+    expect(await readdir(join(host.support, ".incoming"))).toEqual([]);
+    expect(await importBooks(store, false, { ...io, pickInPage: async () => null })).toBeNull();
   });
 });
 

@@ -3,8 +3,11 @@ import { CatalogFile, Component } from "../content/records";
 import { relativePathProblem } from "../content/relativePath";
 import type { ContentStore } from "../content/store";
 import type { Platform } from "../platform";
+import { PlatformException } from "../platform/errors";
 import type { CopyReader, CopyRecord } from "./copies";
 import { type CopyProgress, pickAndCopy } from "./hostImport";
+import { writeInPieces } from "./pieces";
+import { type PagePicker, stageChosen } from "./stage";
 
 /** The counts of one import. */
 export interface ImportResult {
@@ -22,14 +25,15 @@ export type ImportProgress =
 export type ImportStore = Pick<ContentStore, "dir" | "installed" | "saveInstalled">;
 
 export interface ImportIo {
-  readonly platform: Pick<Platform, "fs" | "channels">;
+  readonly platform: Pick<Platform, "fs" | "channels" | "paths" | "random">;
   readonly readCopies: CopyReader;
+  /** The page's own file picker, for a host that has none of its own to show. */
+  readonly pickInPage?: PagePicker;
   onProgress?(progress: ImportProgress): void;
 }
 
 export const importedPrefix = "book:imp-";
 const importedDir = "books/imported";
-const coverPiece = 256 << 10;
 
 /** The folder the host copies imported books into. */
 export function importDirOf(store: Pick<ContentStore, "dir">): string {
@@ -70,11 +74,38 @@ export async function importBooks(
   const dest = importDirOf(store);
   await io.platform.fs.mkdirs(dest);
   io.onProgress?.({ stage: "choosing" });
-  const paths = await pickAndCopy(io.platform.channels, folder, dest, (copying) =>
-    io.onProgress?.({ stage: "copying", ...copying }),
-  );
+  const copying = (progress: CopyProgress) => io.onProgress?.({ stage: "copying", ...progress });
+  let paths: string[] | null;
+  try {
+    paths = await pickAndCopy(io.platform.channels, folder, dest, copying);
+  } catch (error) {
+    const noPicker = error instanceof PlatformException && error.code === "no-picker";
+    if (!noPicker || io.pickInPage === undefined) throw error;
+    paths = await importFromPage(io, io.pickInPage, folder, dest, copying);
+  }
   if (paths === null) return null;
   return registerImported(store, paths, io);
+}
+
+/**
+ * Where the host has no picker of its own (a desktop without one), the page shows its file input,
+ * hands the chosen books to the host a piece at a time, and the host copies them as it would its own.
+ */
+async function importFromPage(
+  io: ImportIo,
+  pickInPage: PagePicker,
+  folder: boolean,
+  dest: string,
+  copying: (progress: CopyProgress) => void,
+): Promise<string[] | null> {
+  const chosen = await pickInPage(folder);
+  if (chosen === null) return null;
+  const staged = await stageChosen(io.platform, chosen, copying);
+  try {
+    return await pickAndCopy(io.platform.channels, folder, dest, copying, staged.paths);
+  } finally {
+    await io.platform.fs.deleteTree(staged.dir);
+  }
 }
 
 /** The cover beside the copy: the EPUB's own, else a side image the host left, else none. */
@@ -87,13 +118,10 @@ async function coverOf(
   const fs = io.platform.fs;
   if (record.cover !== null && record.coverExt !== null) {
     const path = `${importedDir}/${stem}.cover.${record.coverExt}`;
-    // Through a ".tmp" sibling, so a cut write never stands as a cover; in pieces, so that no
-    // single message of a large picture holds the screen's thread while it is sent.
+    // Through a ".tmp" sibling, so a cut write never stands as a cover.
     const tmp = `${store.dir}/${path}.tmp`;
-    await fs.writeBytes(tmp, record.cover.subarray(0, coverPiece));
-    for (let at = coverPiece; at < record.cover.length; at += coverPiece) {
-      await fs.appendBytes(tmp, record.cover.subarray(at, at + coverPiece));
-    }
+    const cover = record.cover;
+    await writeInPieces(fs, tmp, cover.length, (start, end) => cover.subarray(start, end));
     await fs.rename(tmp, `${store.dir}/${path}`);
     return new CatalogFile(path, record.cover.length, "");
   }
