@@ -7,12 +7,14 @@ import { sendFile } from "../http/files";
 import { MapsDirectory } from "./archives";
 import { renderPage } from "./page";
 import { PlaceSearch } from "./search";
+import { parseView, readView, writeView } from "./view";
 
 /**
  * The map routes of the core's local server:
  *   /map                      the map page (or its one-line explanation)
- *   /map/page.js, page.css    the page's own script and style
+ *   /map/page.js, page.css    the page's own scripts and style
  *   /map/api/places?q=        place search over the installed regions' place files
+ *   /map/api/view             the last view (PUT), kept for the page's next visit
  *   /maps/assets/<file>       the renderer, its worker, the pmtiles script and the styles
  *   /maps/<name>.pmtiles      an archive, read by ranges
  * Nothing outside the maps directory is reachable, and no hidden or nested name is served.
@@ -47,6 +49,7 @@ const contentTypes: Record<string, string> = {
 
 const assetNamePattern = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,199}$/;
 const maxQueryLength = 200;
+const pageFiles = new Set(["page.js", "card.js", "geo.js", "page.css"]);
 
 const directories = new Map<string, MapsDirectory>();
 const search = new PlaceSearch();
@@ -118,21 +121,26 @@ export async function serveMap(
   response: ServerResponse,
   mapsDir: string | null,
 ): Promise<void> {
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  const path = url.pathname;
+  if (path === "/map/api/view" && request.method === "PUT") {
+    await saveView(request, response, mapsDir);
+    return;
+  }
   if (request.method !== "GET" && request.method !== "HEAD") {
-    response.setHeader("allow", "GET, HEAD");
+    response.setHeader("allow", path === "/map/api/view" ? "PUT" : "GET, HEAD");
     sendText(response, 405, "Method not allowed");
     return;
   }
-  const url = new URL(request.url ?? "/", "http://127.0.0.1");
-  const path = url.pathname;
   try {
     if (path === "/map" || path === "/map/") {
       const maps = mapsDir ? await mapsDirectory(mapsDir).installed() : null;
+      const view = mapsDir ? await readView(mapsDir) : null;
       response.setHeader("content-security-policy", pagePolicy);
-      sendText(response, 200, renderPage(maps), "text/html; charset=utf-8");
+      sendText(response, 200, renderPage(maps, view), "text/html; charset=utf-8");
       return;
     }
-    if (path === "/map/page.js" || path === "/map/page.css") {
+    if (path.startsWith("/map/") && pageFiles.has(path.slice("/map/".length))) {
       await sendRegularFile(request, response, join(pageDir, path.slice("/map/".length)), typeOf(path));
       return;
     }
@@ -190,4 +198,54 @@ async function servePlaces(
   );
   const { results, failed } = await search.search(files, query, limit);
   sendJson(response, 200, { query, results, failed });
+}
+
+const maxViewBody = 64 * 1024;
+
+/**
+ * Keeps the page's last view. Only a JSON body is taken: a page of another site cannot send one
+ * without the browser asking this server first, which it never allows.
+ */
+async function saveView(
+  request: IncomingMessage,
+  response: ServerResponse,
+  mapsDir: string | null,
+): Promise<void> {
+  if (!(request.headers["content-type"] ?? "").startsWith("application/json")) {
+    sendJson(response, 415, { error: "Could not keep the map view: the body must be JSON" });
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxViewBody) {
+      sendJson(response, 413, { error: "Could not keep the map view: the body is too large" });
+      request.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  }
+  let view: ReturnType<typeof parseView> = null;
+  try {
+    view = parseView(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+  } catch {
+    view = null;
+  }
+  if (!view) {
+    sendJson(response, 400, { error: "Could not keep the map view: it needs lat, lon and zoom" });
+    return;
+  }
+  if (!mapsDir) {
+    sendJson(response, 404, { error: "Could not keep the map view: no maps are installed" });
+    return;
+  }
+  try {
+    await writeView(mapsDir, view);
+    sendJson(response, 200, { ok: true });
+  } catch (error) {
+    sendJson(response, 500, {
+      error: `Could not keep the map view: ${error instanceof Error ? error.message : String(error)}`,
+    });
+  }
 }

@@ -3,6 +3,7 @@ import type { CoreConfig } from "../config";
 import type { Library } from "../library/Library";
 import { serveMap } from "../map/serve";
 import { serveEmbed } from "./embed";
+import { serveFont } from "./fonts";
 import { sendHtml, sendText } from "./http";
 import type { InstalledList } from "./installed";
 import { serveHub } from "./lan";
@@ -64,6 +65,7 @@ export function localServer(content: Content): Server {
           return true;
         }
         if (!readOnly(request, response)) return true;
+        if (await serveFont(request, response, rawPath)) return true;
         if (rawPath.split("?")[0] === "/chat") {
           sendHtml(response, 200, comingPage("chat"));
           return true;
@@ -88,6 +90,7 @@ export function lanServer(current: () => Content | null): Server {
     void withLibrary(content.library, response, () =>
       answer(request, response, async (rawPath) => {
         if (!readOnly(request, response)) return true;
+        if (await serveFont(request, response, rawPath)) return true;
         if (await serveHub(content.installed, request, response, rawPath)) return true;
         return serveLibrary(content.library, request, response, rawPath);
       }),

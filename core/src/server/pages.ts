@@ -1,7 +1,9 @@
 import { escapeHtml } from "../formats/text";
+import { fontFaces } from "./fonts";
 
 /** One stylesheet for every page: small screens first, light and dark from the system setting. */
 const STYLE = `
+${fontFaces}
 :root { color-scheme: light dark; --bg: #f6f4ef; --fg: #1e2421; --muted: #5f6b64; --line: #e2ded5;
   --accent: #2f6b4f; --on-accent: #ffffff; --mark: #f3e08a; --card: #ffffff; --tint: #e3eee7; }
 @media (prefers-color-scheme: dark) { :root { --bg: #151a1e; --fg: #e6eae7; --muted: #97a39c;
