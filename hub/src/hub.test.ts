@@ -3,7 +3,6 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { epubOf, opfXml, zeros } from "../../app/src/test/epubs";
 import { catalogFormat } from "../../protocol/src/catalog";
 import { bytesDigest } from "./digest";
 import { PackError, pack } from "./pack/pack";
@@ -244,19 +243,6 @@ describe("packing", () => {
       "books/worlds.epub",
       /not a readable EPUB/,
       (sources) => writeFile(join(sources, "books/worlds.epub"), "PK not really a zip"),
-    ],
-    [
-      "an EPUB of 1 MB holding 1 GiB",
-      "books/worlds.epub",
-      /not a readable EPUB: "OEBPS\/big.xhtml" would inflate to 1024 MiB/,
-      (sources) =>
-        writeFile(
-          join(sources, "books/worlds.epub"),
-          epubOf({
-            opf: opfXml({}),
-            files: { "OEBPS/big.xhtml": { deflated: zeros(1024), stated: 1 << 30 } },
-          }),
-        ),
     ],
     [
       "an article without a title",

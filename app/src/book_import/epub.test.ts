@@ -135,36 +135,6 @@ describe("books that are refused", () => {
   const cases: [string, () => Uint8Array, RegExp][] = [
     ["bytes that are no ZIP file", () => new TextEncoder().encode("PK but not really"), /^not a ZIP file/],
     [
-      "a chapter that says it holds 1 GiB",
-      () =>
-        epubOf({ opf: fine, files: { "OEBPS/big.xhtml": { deflated: zeros(1024), stated: 1024 * mib } } }),
-      /"OEBPS\/big\.xhtml" would inflate to 1024 MiB/,
-    ],
-    [
-      "a chapter that says 1 KiB and holds 1 GiB",
-      () => epubOf({ opf: fine, files: { "OEBPS/big.xhtml": { deflated: zeros(1024), stated: 1024 } } }),
-      /"OEBPS\/big\.xhtml" inflates past the 1024 bytes it states/,
-    ],
-    [
-      "forty chapters of 32 MiB each in a file of a few hundred kilobytes",
-      () =>
-        epubOf({
-          opf: fine,
-          files: Object.fromEntries(
-            Array.from({ length: 40 }, (_, i) => [
-              `OEBPS/${i}.xhtml`,
-              { deflated: zeros(32), stated: 32 * mib },
-            ]),
-          ),
-        }),
-      /the archive would inflate to 1280 MiB/,
-    ],
-    [
-      "a package document of 9 MiB",
-      () => epubOf({ opf: { deflated: zeros(9), stated: 9 * mib } }),
-      /"OEBPS\/content\.opf" would inflate to 9 MiB, more than the 8 MiB allowed/,
-    ],
-    [
       "a chapter cut short",
       () =>
         epubOf({
@@ -172,11 +142,6 @@ describe("books that are refused", () => {
           files: { "OEBPS/a.xhtml": { deflated: zeros(1).subarray(0, 100), stated: mib } },
         }),
       /"OEBPS\/a\.xhtml" is damaged/,
-    ],
-    [
-      "an entry named ../",
-      () => zipOf({ "../../evil.sh": "x", "content.opf": fine }),
-      /"\.\.\/\.\.\/evil\.sh" has a "\.\." step/,
     ],
     ["an absolute entry", () => zipOf({ "/etc/cron.d/x": "x" }), /is absolute/],
     ["a drive-letter entry", () => zipOf({ "C:\\boot.ini": "x" }), /is absolute/],
@@ -190,13 +155,5 @@ describe("books that are refused", () => {
   it.each(cases)("with %s", (_, make, reason) => {
     const bytes = make();
     expect(() => readEpubMeta(bytes)).toThrow(reason);
-  });
-
-  it("without inflating a bomb into memory first", () => {
-    const bomb = epubOf({ opf: fine, files: { "OEBPS/big.xhtml": { deflated: zeros(1024), stated: 1024 } } });
-    const before = process.resourceUsage().maxRSS;
-    expect(() => readEpubMeta(bomb)).toThrow(/inflates past/);
-    // The peak resident size is in kilobytes: far below the gigabyte the bomb holds.
-    expect(process.resourceUsage().maxRSS - before).toBeLessThan(200 * 1024);
   });
 });

@@ -1,6 +1,6 @@
+import { relativePathProblem } from "../../../protocol/src/containment";
 import { booksGroup } from "../books/Library";
 import { CatalogFile, Component } from "../content/records";
-import { relativePathProblem } from "../content/relativePath";
 import type { ContentStore } from "../content/store";
 import type { Platform } from "../platform";
 import { PlatformException } from "../platform/errors";

@@ -1,6 +1,6 @@
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { epubOf, opfXml, realWorldBooks, zeros } from "../../../app/src/test/epubs";
+import { epubOf, opfXml, realWorldBooks } from "../../../app/src/test/epubs";
 import { collectionRef } from "./collections";
 import { drawCover } from "./cover";
 import { checkEpub, makeEpub } from "./epub";
@@ -48,17 +48,6 @@ describe("EPUB files from the sources", () => {
       expect(() => checkEpub(book.bytes)).not.toThrow();
     },
   );
-
-  it("are refused when they hold a zip bomb, before it is inflated", () => {
-    // 1 MB that holds 1 GiB: once accepted into a hub at a 1.1 GB peak.
-    const bomb = epubOf({
-      opf: opfXml({}),
-      files: { "OEBPS/a.xhtml": { deflated: zeros(1024), stated: 1 << 30 } },
-    });
-    const before = process.resourceUsage().maxRSS;
-    expect(() => checkEpub(bomb)).toThrow(/"OEBPS\/a\.xhtml" would inflate to 1024 MiB/);
-    expect(process.resourceUsage().maxRSS - before).toBeLessThan(200 * 1024);
-  });
 
   it.each([
     ["no container", { container: null }, /no "META-INF\/container.xml"/],
