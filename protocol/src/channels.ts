@@ -142,10 +142,27 @@ export const downloadEventsChannel = {
   item: downloadEventSchema,
 } satisfies EventChannelSpec;
 
+/**
+ * One item of "kestrova/files/events": how far the copies of an import or a media pick have come,
+ * files and bytes done of all. The host sends one at the start, one at the end, and some between.
+ */
+export const fileEventSchema = v.object({
+  type: v.literal("copying"),
+  done: integer,
+  total: integer,
+  bytes: integer,
+  totalBytes: integer,
+});
+
+export const fileEventsChannel = {
+  name: "kestrova/files/events",
+  item: fileEventSchema,
+} satisfies EventChannelSpec;
+
 /** Every method channel by name: how a host finds the spec of a call that came over the wire. */
 export const methodChannels: readonly ChannelSpec[] = [filesChannel, shareChannel, downloadsChannel];
 
-export const eventChannels: readonly EventChannelSpec[] = [downloadEventsChannel];
+export const eventChannels: readonly EventChannelSpec[] = [downloadEventsChannel, fileEventsChannel];
 
 /** The method of a channel by its wire names, or null when no channel of ours has it. */
 export function findMethod(

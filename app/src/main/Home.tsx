@@ -149,8 +149,14 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
       return <CoreBody home={home} />;
     case booksTab:
       return (
-        home.downloads && (
-          <BooksPage store={home.contentStore} downloads={home.downloads} ownHub={home.ownHub} />
+        home.downloads &&
+        home.bookImport && (
+          <BooksPage
+            store={home.contentStore}
+            downloads={home.downloads}
+            imports={home.bookImport}
+            ownHub={home.ownHub}
+          />
         )
       );
     case notesTab:

@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { readCopiesHere } from "../book_import/copies";
 import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
 import { builtinGames } from "../games/builtin";
@@ -53,6 +54,7 @@ async function home(installed: Record<string, unknown>, core: CoreLibrary) {
     platform,
     core: new Core(platform.core),
     openContentStore: () => ContentStore.open(platform),
+    readCopies: readCopiesHere(platform.fs),
   });
   return model;
 }
@@ -150,6 +152,7 @@ describe("the home screen's core", () => {
       },
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesHere(platform.fs),
     });
     expect(await model.apkPath()).toBeNull();
     expect(await model.apkPath()).toBe("/opt/tarvo/app.tar.gz");

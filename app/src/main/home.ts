@@ -1,4 +1,7 @@
 import { filesChannel } from "../../../protocol/src/channels";
+import { BookImport } from "../book_import/BookImport";
+import type { CopyReader } from "../book_import/copies";
+import type { PagePicker } from "../book_import/stage";
 import type { OwnHubSource } from "../content/ownHub";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
@@ -27,6 +30,10 @@ export interface HomeDeps {
   ownHub?: OwnHubSource;
   core: Core;
   openContentStore(): Promise<ContentStore>;
+  /** How imported books are read: off the screen's thread wherever the platform allows. */
+  readCopies: CopyReader;
+  /** The page's own file picker, for a host without one. */
+  pickInPage?: PagePicker;
   /** The theme the user chose in Settings; the system's without it. */
   themeChoice?: ThemeChoice;
   /** The program's name and version, as the host gives it. */
@@ -42,6 +49,7 @@ export interface HomeDeps {
 export class HomeModel extends Notifier {
   contentStore: ContentStore | null = null;
   downloads: Downloads | null = null;
+  bookImport: BookImport | null = null;
   games: Games | null = null;
   notesStore: NotesStore | null = null;
   chatDir: string | null = null;
@@ -115,6 +123,11 @@ export class HomeModel extends Notifier {
         platform,
         core,
         fetcher: AndroidFetcher.platform(platform, store.dir),
+      });
+      this.bookImport = new BookImport(store, {
+        platform,
+        readCopies: this._deps.readCopies,
+        pickInPage: this._deps.pickInPage,
       });
       // Published together, in one redraw.
       this.contentStore = store;
