@@ -184,7 +184,8 @@ describe("the chat view and a visitor", () => {
     expect((await stat(join(host.data, "support", "media", "note.ogg"))).size).toBeGreaterThan(0);
     await visitor.getByLabel("Voice note from Marta").waitFor(soon);
 
-    await frame.getByRole("link", { name: /Home/ }).click();
+    // The way to the library's start page leaves the chat view.
+    await frame.getByRole("link", { name: /Library/ }).click();
     await chatView().waitFor({ state: "detached", ...soon });
     expect(await phone.getByText("Sharing now").isVisible()).toBe(true);
   });

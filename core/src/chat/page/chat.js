@@ -16,6 +16,11 @@ const given =
     ? { id: fragment.get("id"), token: fragment.get("token") }
     : null;
 let me = given;
+// In the phone's own chat view the app's bar names the chat; the way out leads to its library.
+if (given) {
+  document.body.classList.add("on-phone");
+  document.querySelector("header.bar a.home").textContent = "Library";
+}
 let myName = "";
 let lastId = 0;
 const shown = new Map();
