@@ -5,11 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCollection } from "../core/src/formats/collection";
 import { buildMapAssets } from "../core/src/formats/maps/assets";
 import { buildRegionArchive } from "../core/src/formats/maps/region";
-import { drawCover } from "../hub/src/pack/cover";
-import { makeEpub } from "../hub/src/pack/epub";
 import { chromiumPath, launchBrowser } from "./browser";
 import { type RunningHost, startHost } from "./host";
-import { installedEntry, writeInstalled } from "./installed";
+import { installedEntry, warOfTheWorlds, writeInstalled } from "./installed";
 import { lat, lon, square } from "./mapFixtures";
 import { makeNamespacePair, type NamespacePair, namespaceProblem, phoneAddress } from "./netns";
 
@@ -36,19 +34,10 @@ async function phoneData(data: string, sound: string): Promise<void> {
     meta: { title: "Survival guides", kind: "guides" },
     articles: [{ path: "water", title: "Making water safe", html: "<p>Boil water for one minute.</p>" }],
   });
-  const epub = makeEpub({
-    id: 36,
-    title: "The War of the Worlds",
-    author: "H. G. Wells",
-    language: "en",
-    cover: drawCover("The War of the Worlds", "H. G. Wells"),
-    chapters: [
-      { title: "The Eve of the War", paragraphs: ["No one would have believed it."] },
-      { title: "The Falling Star", paragraphs: ["Then came the night of the first falling star."] },
-    ],
-  });
-  await mkdir(join(content, "books", "epub"), { recursive: true });
-  await writeFile(join(content, "books", "epub", "36.epub"), epub);
+  const book = await warOfTheWorlds(content, [
+    { title: "The Eve of the War", paragraphs: ["No one would have believed it."] },
+    { title: "The Falling Star", paragraphs: ["Then came the night of the first falling star."] },
+  ]);
   const maps = join(content, "maps");
   await buildMapAssets(maps);
   await buildRegionArchive(
@@ -63,11 +52,7 @@ async function phoneData(data: string, sound: string): Promise<void> {
   );
   await writeInstalled(content, [
     installedEntry("col:survival", "Survival guides", "collections/survival/articles.db"),
-    installedEntry("book:36", "The War of the Worlds", "books/epub/36.epub", {
-      group: "books",
-      description: "H. G. Wells",
-      size: epub.length,
-    }),
+    book,
     installedEntry("map-assets", "Map renderer", "maps/assets/style-light.json", { group: "maps" }),
     installedEntry("map:uruguay-test", "Test Montevideo", "maps/uruguay-test.pmtiles", { group: "maps" }),
   ]);

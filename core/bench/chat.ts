@@ -2,11 +2,11 @@
 // each delivered to all 50 event streams. Against a bare server that only passes each post on to
 // its streams (nothing checked, nothing kept), in turn in the same run; medians of the rounds.
 // Run with: npx tsx core/bench/chat.ts
-import { createServer, request, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Core } from "../src/Core";
-import { freePort } from "../src/test/chatClient";
+import { events, freePort } from "../src/test/chatClient";
 import { ms, percentile, scratch } from "./common";
 
 const VISITORS = 50;
@@ -41,34 +41,17 @@ async function round(target: Target, label: string): Promise<Round> {
     allArrived = resolve;
   });
   const streams = await Promise.all(
-    Array.from(
-      { length: VISITORS },
-      () =>
-        new Promise<() => void>((resolve, reject) => {
-          const req = request(`${target.base}${target.eventsPath}`, (response) => {
-            let buffer = "";
-            response.setEncoding("utf8");
-            response.on("data", (chunk: string) => {
-              buffer += chunk;
-              let end = buffer.indexOf("\n\n");
-              while (end >= 0) {
-                const block = buffer.slice(0, end);
-                buffer = buffer.slice(end + 2);
-                const match = /"text":"([^"]+)"/.exec(block);
-                const at = match ? sent.get(match[1]) : undefined;
-                if (at !== undefined) {
-                  latencies.push(performance.now() - at);
-                  arrivals += 1;
-                  if (arrivals === MESSAGES * VISITORS) allArrived();
-                }
-                end = buffer.indexOf("\n\n");
-              }
-            });
-            resolve(() => req.destroy());
-          });
-          req.on("error", reject);
-          req.end();
-        }),
+    Array.from({ length: VISITORS }, () =>
+      events(target.base, {}, "", {
+        path: target.eventsPath,
+        onEvent(message) {
+          const at = message.kind === "text" ? sent.get(message.text) : undefined;
+          if (at === undefined) return;
+          latencies.push(performance.now() - at);
+          arrivals += 1;
+          if (arrivals === MESSAGES * VISITORS) allArrived();
+        },
+      }),
     ),
   );
   const began = performance.now();
@@ -84,13 +67,13 @@ async function round(target: Target, label: string): Promise<Round> {
   );
   await done;
   const elapsed = (performance.now() - began) / 1000;
-  for (const close of streams) close();
+  for (const stream of streams) stream.close();
   return { perSecond: (MESSAGES * VISITORS) / elapsed, latencies };
 }
 
 /** Passes every post on to every stream, and nothing else. */
 function bareServer(): Promise<{ server: Server; target: Target }> {
-  const streams = new Set<import("node:http").ServerResponse>();
+  const streams = new Set<ServerResponse>();
   let id = 0;
   const server = createServer((req, res) => {
     if (req.url === "/events") {
@@ -121,7 +104,11 @@ function bareServer(): Promise<{ server: Server; target: Target }> {
           eventsPath: "/events",
           async post(_poster, text) {
             await (
-              await fetch(`${base}/post`, { method: "POST", body: JSON.stringify({ text }), ...agent })
+              await fetch(`${base}/post`, {
+                method: "POST",
+                body: JSON.stringify({ kind: "text", text }),
+                ...agent,
+              })
             ).text();
           },
         },

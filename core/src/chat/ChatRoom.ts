@@ -102,7 +102,12 @@ export class ChatError extends Error {
   }
 }
 
-export type RoomEvent = { type: "message"; message: ChatMessage } | { type: "update"; message: ChatMessage };
+/** A new message, or one whose file went; `text` is its JSON, made once for every stream. */
+export interface RoomEvent {
+  type: "message" | "update";
+  message: ChatMessage;
+  text: string;
+}
 
 interface Pending {
   message: ChatMessage;
@@ -490,9 +495,9 @@ export class ChatRoom {
           (media): media is ChatMedia => media !== null,
         );
         for (const media of gone) this._media.delete(media.file);
-        for (const { after } of released) this._emit({ type: "update", message: after });
+        for (const { after } of released) this._emit("update", after);
         for (const pending of batch) {
-          this._emit({ type: "message", message: pending.message });
+          this._emit("message", pending.message);
           pending.resolve();
         }
         // The files go only once no kept history names them.
@@ -522,7 +527,8 @@ export class ChatRoom {
     return { kept, released };
   }
 
-  private _emit(event: RoomEvent): void {
+  private _emit(type: RoomEvent["type"], message: ChatMessage): void {
+    const event = { type, message, text: JSON.stringify(message) };
     for (const listener of this._listeners) listener(event);
   }
 

@@ -153,9 +153,9 @@ function streamEvents(
     }
     // An update names no id: the stream's place is the last new message, which it does not move.
     const id = event.type === "message" ? `id: ${event.message.id}\n` : "";
-    response.write(`${id}event: ${event.type}\ndata: ${JSON.stringify(event.message)}\n\n`);
+    response.write(`${id}event: ${event.type}\ndata: ${event.text}\n\n`);
   };
-  for (const message of room.after(after)) send({ type: "message", message });
+  for (const message of room.after(after)) send({ type: "message", message, text: JSON.stringify(message) });
   const stop = room.listen(send);
   const beat = setInterval(() => response.write(": still here\n\n"), room.limits.heartbeatMs);
   holdOpen(server, response);

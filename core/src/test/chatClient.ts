@@ -81,8 +81,16 @@ export interface EventStream {
   ended: Promise<void>;
 }
 
-/** Reads "/chat/api/events" as a browser's EventSource would, from `after` or a Last-Event-ID. */
-export function events(base: string, headers: Record<string, string> = {}, query = ""): Promise<EventStream> {
+/**
+ * Reads "/chat/api/events" as a browser's EventSource would, from `after` or a Last-Event-ID.
+ * `path` names another stream of the same kind; `onEvent` hears each event as it arrives.
+ */
+export function events(
+  base: string,
+  headers: Record<string, string> = {},
+  query = "",
+  options: { path?: string; onEvent?: (message: ChatMessage) => void } = {},
+): Promise<EventStream> {
   return new Promise((resolve, reject) => {
     const list: EventStream["events"] = [];
     const waiting: Array<{ count: number; done(): void }> = [];
@@ -100,7 +108,7 @@ export function events(base: string, headers: Record<string, string> = {}, query
         }
       }
     };
-    const req = request(`${base}/chat/api/events${query}`, { headers }, (response) => {
+    const req = request(`${base}${options.path ?? "/chat/api/events"}${query}`, { headers }, (response) => {
       if (response.statusCode !== 200) {
         reject(new Error(`events: ${response.statusCode}`));
         response.resume();
@@ -123,11 +131,9 @@ export function events(base: string, headers: Record<string, string> = {}, query
               ]),
           ) as Record<string, string>;
           if (fields.data !== undefined) {
-            list.push({
-              type: fields.event ?? "message",
-              id: fields.id ?? null,
-              message: JSON.parse(fields.data),
-            });
+            const message = JSON.parse(fields.data) as ChatMessage;
+            list.push({ type: fields.event ?? "message", id: fields.id ?? null, message });
+            options.onEvent?.(message);
           }
           end = buffer.indexOf("\n\n");
         }
