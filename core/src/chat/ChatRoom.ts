@@ -310,12 +310,15 @@ export class ChatRoom {
     return person;
   }
 
-  /** Forgets, when the room is full, the person who joined first and has nothing in the history. */
+  /**
+   * Forgets, when the room is full, the person who joined first and has nothing in the history: a
+   * visitor, or for the phone's own server (where any new pair is taken) an earlier pair of its own.
+   */
   private _makeRoom(phone = false): void {
     if (this._people.size < this.limits.maxPeople) return;
     const speaking = new Set(this._messages.map((message) => message.from));
     for (const person of this._people.values()) {
-      if (!person.phone && !speaking.has(person.id)) {
+      if ((phone || !person.phone) && !speaking.has(person.id)) {
         this._people.delete(person.id);
         return;
       }

@@ -258,6 +258,22 @@ describe("the chat between a phone and its visitors", () => {
     );
     stream.close();
   });
+
+  it("forgets the quiet people first when it knows as many as it may, and says when everyone spoke", async () => {
+    const { lan } = await phone({ maxPeople: 2 });
+    const quiet = await visitor(lan, "Quiet");
+    const speaker = await visitor(lan, "Speaker");
+    await say(lan, speaker, "hello");
+    const third = await visitor(lan, "Third");
+    expect((await chat(lan, "GET", "me", quiet)).status).toBe(401);
+    expect((await chat(lan, "GET", "me", speaker)).status).toBe(200);
+    await say(lan, third, "me too");
+    const full = await chat(lan, "POST", "join", null, {});
+    expect([full.status, full.json.error]).toEqual([503, expect.stringMatching(/full/)]);
+    const people = JSON.parse(readFileSync(join(dir, "chat", "people.json"), "utf8")).people as Identity[];
+    expect(people.map((person) => person.id).sort()).toEqual([speaker.id, third.id].sort());
+    expect(JSON.stringify(people)).not.toContain(speaker.token);
+  });
 });
 
 describe("the chat's history on the phone", () => {
