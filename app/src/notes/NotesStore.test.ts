@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TestPlatform, testPlatform } from "../test/platform";
 import { CheckItem, type Note } from "./Note";
-import { _addStarter, NotesStore } from "./NotesStore";
+import { _addStarter, maxSaveDelayMs, NotesStore } from "./NotesStore";
 import { starterNotes } from "./starters";
 
 let platform: TestPlatform;
@@ -158,6 +158,33 @@ describe("writing notes.json", () => {
     await expect
       .poll(async () => (await platform.fs.exists(file())) && (await onDisk()).notes[0].title)
       .toBe("Water");
+  });
+
+  it("typing without a pause is saved at most a second after the first unsaved change", async () => {
+    const store = await NotesStore.open(platform);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const writes: { at: number; text: string }[] = [];
+    const start = Date.now();
+    // Only when and what: the disk itself would take real time that the fake clock does not see.
+    vi.spyOn(platform.fs, "writeText").mockImplementation(async (_path, text) => {
+      writes.push({ at: Date.now() - start, text });
+    });
+    vi.spyOn(platform.fs, "rename").mockResolvedValue();
+    const note = store.add("");
+    // A word every 100 ms for five seconds: never the 400 ms pause the delay waits for.
+    for (let word = 1; word <= 50; word++) {
+      note.text += `word${word} `;
+      store.changed(note);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(writes.length).toBeGreaterThanOrEqual(4);
+    expect(writes[0].at).toBeLessThanOrEqual(maxSaveDelayMs);
+    // Each write holds what was typed up to a second before it.
+    for (const [i, write] of writes.entries()) {
+      if (i > 0) expect(write.at - writes[i - 1].at).toBeLessThanOrEqual(maxSaveDelayMs + 100);
+      const typed = Math.floor((write.at - maxSaveDelayMs) / 100);
+      if (typed > 0) expect(write.text).toContain(`word${typed} `);
+    }
   });
 
   it("remove and restore write at once; restore never adds a note twice", async () => {

@@ -9,6 +9,8 @@ import type { Starter } from "./starters";
 
 /** How long the store waits after the last change before writing. */
 export const saveDelayMs = 400;
+/** However fast the typing, a change is on disk this long after the first one that was not. */
+export const maxSaveDelayMs = 1000;
 
 let lastId = 0;
 
@@ -26,6 +28,8 @@ function newId(): string {
 export class NotesStore extends Notifier {
   readonly noteList: Note[] = [];
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the oldest change not yet on its way to disk was made; null when there is none. */
+  private _unsavedSince: number | null = null;
   private _saving: Promise<void> = Promise.resolve();
   private _vectors: NoteVectors | null = null;
 
@@ -68,12 +72,17 @@ export class NotesStore extends Notifier {
   changed(note: Note, touch = true): void {
     if (touch) note.updated = Date.now();
     this.notifyListeners();
-    this._cancelSave();
+    // A pause in the typing saves; typing that never pauses is saved anyway once the oldest
+    // unsaved change has waited long enough, so a crash never costs more than that.
+    const now = Date.now();
+    this._unsavedSince ??= now;
+    const delay = Math.max(0, Math.min(saveDelayMs, this._unsavedSince + maxSaveDelayMs - now));
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
       // A failed delayed write leaves the old file whole; the next change or flush writes again.
       this._save().catch(() => {});
-    }, saveDelayMs);
+    }, delay);
   }
 
   remove(note: Note): Promise<void> {
@@ -106,6 +115,7 @@ export class NotesStore extends Notifier {
    * older write never lands over a newer one.
    */
   private _save(): Promise<void> {
+    this._unsavedSince = null;
     const document: NotesJson = {
       version: notesVersion,
       notes: this.noteList.filter((note) => !note.isEmpty).map((note) => note.toJson()),
