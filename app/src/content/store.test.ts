@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fs } from "../platform/fs";
@@ -101,21 +101,57 @@ describe("opening the store", () => {
     else expect(await readFile(installedJson(), "utf8")).toBe(text);
   });
 
+  const sound = { "col:a": entry("col:a"), "map:fi": entry("map:fi") };
   it.each([
-    { name: "truncated JSON", text: '{"col:a": {"id": "col:a", "ti', cause: "JSON" },
-    { name: "a list", text: "[]", cause: "not a JSON object" },
+    {
+      name: "cut off in the second entry",
+      text: JSON.stringify(sound).slice(0, -20),
+      ids: ["col:a"],
+      cause: "not JSON",
+    },
+    { name: "empty", text: "", ids: [], cause: "it is empty" },
+    { name: "a list", text: "[]", ids: [], cause: "not a JSON object" },
     {
       name: "an entry without a size",
-      text: JSON.stringify({ a: { id: "a", title: "A", files: [] } }),
-      cause: '"size"',
+      text: JSON.stringify({ a: { id: "a", title: "A", files: [] }, ...sound }),
+      ids: ["col:a", "map:fi"],
+      cause: '"size" is missing',
     },
-    { name: "an escaping file path", text: JSON.stringify({ a: entry("a", ["../../x"]) }), cause: '"path"' },
-  ])("fails on $name and leaves the file untouched", async ({ text, cause }) => {
+    {
+      name: "an escaping file path",
+      text: JSON.stringify({ ...sound, a: entry("a", ["../../x"]) }),
+      ids: ["col:a", "map:fi"],
+      cause: '"path"',
+    },
+  ])("keeps what it can of a file $name, sets the file aside and says so", async ({ text, ids, cause }) => {
     await writeFile(installedJson(), text);
-    const opening = ContentStore.open(platform);
-    await expect(opening).rejects.toThrow(loadFailurePrefix);
-    await expect(opening).rejects.toThrow(cause);
-    expect(await readFile(installedJson(), "utf8")).toBe(text);
+    const store = await ContentStore.open(platform);
+    expect([...store.installed.keys()]).toEqual(ids);
+    expect(store.loadProblem).toMatch(new RegExp(`^${loadFailurePrefix}.*${cause.replace(/[()"]/g, ".")}`));
+    const aside = (await readdir(platform.content)).filter((name) =>
+      name.startsWith("installed.json.unreadable-"),
+    );
+    expect(aside).toHaveLength(1);
+    expect(store.loadProblem).toContain(join(platform.content, aside[0]));
+    expect(await readFile(join(platform.content, aside[0]), "utf8")).toBe(text);
+    // A sound file in its place: the next start reads it and has nothing to say.
+    expect(Object.keys(await readInstalled())).toEqual(ids);
+    expect((await ContentStore.open(platform)).loadProblem).toBeNull();
+  });
+
+  it("fails with the cause when the file cannot be read at all, leaving it untouched", async () => {
+    await writeFile(installedJson(), "{}");
+    const denied = Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    const readText = platform.fs.readText;
+    platform.fs.readText = async () => {
+      throw denied;
+    };
+    try {
+      await expect(ContentStore.open(platform)).rejects.toThrow(`${loadFailurePrefix}EACCES`);
+    } finally {
+      platform.fs.readText = readText;
+    }
+    expect(await readFile(installedJson(), "utf8")).toBe("{}");
   });
 });
 

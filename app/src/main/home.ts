@@ -11,6 +11,10 @@ import type { Platform } from "../platform";
 import type { ThemeChoice } from "../settings/ThemeChoice";
 import { Notifier } from "../ui/notifier";
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
 /** The destinations of the navigation bar, in order. */
 export const destinations = ["Library", "Books", "Map", "Notes", "Games", "Content"] as const;
 export const libraryTab = 0;
@@ -48,8 +52,15 @@ export class HomeModel extends Notifier {
   tabIndex = libraryTab;
   generation = 0;
   apkPathCache: string | null = null;
-  /** Why the opening steps stopped, when one of them failed. */
-  initError: string | null = null;
+  /** Why the notes could not be opened; the other destinations go on without them. */
+  notesError: string | null = null;
+  /**
+   * Why the content (store, games, queue) could not be opened; Notes and First aid go on
+   * without it, and the content's destinations offer to try again.
+   */
+  contentError: string | null = null;
+  /** What the opening steps found damaged and set aside, each said once until dismissed. */
+  notices: readonly string[] = [];
   private _startsUnderWay = 0;
   private _initStarted = false;
 
@@ -79,18 +90,45 @@ export class HomeModel extends Notifier {
     return this._startsUnderWay > 0;
   }
 
-  /** The opening steps, strictly in order; nothing waits for them. */
+  /**
+   * The opening steps, strictly in order; nothing waits for them. The notes come first and are
+   * shown as soon as they are open, so nothing that goes wrong with the content can take them down.
+   */
   async init(): Promise<void> {
     if (this._initStarted) return;
     this._initStarted = true;
+    await this.openNotes();
+    const support = await this._deps.platform.paths.support().catch(() => null);
+    this.chatDir = support === null ? null : `${support}/chat`;
+    await this.openContent();
+  }
+
+  /** Opens the notes store; run again by "Retry" after a failure. */
+  openNotes = async (): Promise<void> => {
+    if (this.notesStore !== null) return;
+    this.notesError = null;
     try {
-      this.notesStore = await NotesStore.open(this._deps.platform);
-      const support = await this._deps.platform.paths.support();
-      this.chatDir = `${support}/chat`;
+      const store = await NotesStore.open(this._deps.platform);
+      this.notesStore = store;
+      this._notice(store.loadProblem);
+    } catch (error) {
+      this.notesError = errorText(error);
+    }
+    this.notifyListeners();
+  };
+
+  /** Opens the content store, the games and the queue; run again by "Retry" after a failure. */
+  openContent = async (): Promise<void> => {
+    if (this.contentStore !== null) return;
+    this.contentError = null;
+    this.notifyListeners();
+    let downloads: Downloads;
+    try {
       const store = await this._deps.openContentStore();
+      this._notice(store.loadProblem);
       const { platform, core } = this._deps;
       const games = await Games.open(platform, store);
-      this.downloads = new Downloads({
+      downloads = new Downloads({
         store,
         onInstalledChanged: this.restartCore,
         platform,
@@ -98,16 +136,34 @@ export class HomeModel extends Notifier {
         fetcher: AndroidFetcher.platform(platform, store.dir),
       });
       // Published together, in one redraw.
+      this.downloads = downloads;
       this.contentStore = store;
       this.games = games;
       this.notifyListeners();
-      await this.restartCore();
-      // After the first core start, so an interrupted queue resumes against a running core.
-      await this.downloads.load();
     } catch (error) {
-      this.initError = error instanceof Error ? error.message : String(error);
+      this.contentError = errorText(error);
       this.notifyListeners();
+      return;
     }
+    await this.restartCore();
+    // After the first core start, so an interrupted queue resumes against a running core.
+    try {
+      await downloads.load();
+      this._notice(downloads.loadProblem);
+    } catch (error) {
+      this._notice(`Could not take up the downloads: ${errorText(error)}`);
+    }
+  };
+
+  private _notice(text: string | null): void {
+    if (text === null) return;
+    this.notices = [...this.notices, text];
+    this.notifyListeners();
+  }
+
+  dismissNotice(text: string): void {
+    this.notices = this.notices.filter((notice) => notice !== text);
+    this.notifyListeners();
   }
 
   select(index: number): void {
