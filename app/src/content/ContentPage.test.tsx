@@ -281,6 +281,18 @@ describe("loading a catalog", () => {
   });
 
   it.each([
+    ["a catalog that is not JSON", "<html>", /^Could not read the hub's catalog: .* is not JSON \(/],
+    [
+      "a catalog with a bad field",
+      { format: catalogFormat, components: [{ id: "col:x", title: "X", size: "big", files: [] }] },
+      /^Could not read the hub's catalog: catalog: "components"\[0\] \("col:x"\): "size" is not a number: "big"$/,
+    ],
+  ])("says the hub was reached but %s could not be read", async (_name, catalog, message) => {
+    await showPage([survival], catalog);
+    expect((await screen.findByRole("alert")).textContent).toMatch(message);
+  });
+
+  it.each([
     ["an empty address", "   ", /^No hub yet\. Tap the search button/],
     ["an address that is not a hub", "file:///etc", /^Could not reach the hub: .*not a hub address/],
   ])("explains %s", async (_name, address, message) => {

@@ -22,11 +22,12 @@ import { usePlatform } from "../ui/platformContext";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { CatalogSections, type SectionContext } from "./CatalogSections";
-import { type Catalog, fetchCatalog, hubPreference, parseHubAddress } from "./hub";
+import { type Catalog, CatalogUnreadable, fetchCatalog, hubPreference, parseHubAddress } from "./hub";
 import { chosenHub, defaultHub, keepHub, type OwnHubSource, preparingText, sameHub } from "./ownHub";
 import {
   actionLabel,
   applyErrorPrefix,
+  catalogErrorPrefix,
   downloadTotal,
   hubErrorPrefix,
   isRegion,
@@ -117,7 +118,9 @@ export function ContentPage({
         selection.applyRenames(renames);
         if (ticket === loads.current) setLoaded({ catalog, hub });
       } catch (error) {
-        if (ticket === loads.current && shown()) setPageError(hubErrorPrefix + errorText(error));
+        if (ticket !== loads.current || !shown()) return;
+        const prefix = error instanceof CatalogUnreadable ? catalogErrorPrefix : hubErrorPrefix;
+        setPageError(prefix + errorText(error));
       }
     },
     [platform, store, selection, shown],

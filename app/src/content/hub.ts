@@ -57,6 +57,14 @@ export class HubHttpError extends Error {
   }
 }
 
+/** A hub answered with a catalog that is not JSON, or that breaks the format: the hub was reached. */
+export class CatalogUnreadable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "CatalogUnreadable";
+  }
+}
+
 /** A parsed hub catalog: from a hub on the internet or the LAN, or from a phone sharing nearby. */
 export class Catalog {
   constructor(
@@ -88,7 +96,13 @@ export async function fetchCatalog(http: Http, hub: URL | string): Promise<Catal
   try {
     json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(response.body));
   } catch (error) {
-    throw new Error(`The catalog from ${url} is not JSON (${(error as Error).message})`, { cause: error });
+    throw new CatalogUnreadable(`The catalog from ${url} is not JSON (${(error as Error).message})`, {
+      cause: error,
+    });
   }
-  return Catalog.fromJson(json);
+  try {
+    return Catalog.fromJson(json);
+  } catch (error) {
+    throw new CatalogUnreadable((error as Error).message, { cause: error });
+  }
 }

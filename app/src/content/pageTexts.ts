@@ -4,6 +4,8 @@ import type { Component } from "./records";
 export const noHubText =
   "No hub yet. Tap the search button to find a Tarvo hub or a phone sharing nearby, or type a hub address.";
 export const hubErrorPrefix = "Could not reach the hub: ";
+/** The hub answered, with a catalog this app cannot take. */
+export const catalogErrorPrefix = "Could not read the hub's catalog: ";
 export const applyErrorPrefix = "Could not change the content: ";
 
 /** Bytes to fetch: selected catalog components that are not on the phone yet. */

@@ -1,5 +1,6 @@
 import { filesChannel } from "../../../protocol/src/channels";
-import type { OwnHubSource } from "../content/ownHub";
+import { hubPreference } from "../content/hub";
+import { chosenHub, type OwnHubSource } from "../content/ownHub";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
 import { coreConfig } from "../core/core";
@@ -98,6 +99,7 @@ export class HomeModel extends Notifier {
     if (this._initStarted) return;
     this._initStarted = true;
     await this.openNotes();
+    await this._checkPreferences();
     const support = await this._deps.platform.paths.support().catch(() => null);
     this.chatDir = support === null ? null : `${support}/chat`;
     await this.openContent();
@@ -154,6 +156,28 @@ export class HomeModel extends Notifier {
       this._notice(`Could not take up the downloads: ${errorText(error)}`);
     }
   };
+
+  /**
+   * Damaged preferences may have held the hub the user chose. Without a hub of this host's own,
+   * the default is the product's hub on the internet, which nobody asked for now: no hub is asked
+   * until the user picks one.
+   */
+  private async _checkPreferences(): Promise<void> {
+    const prefs = this._deps.platform.prefs;
+    const problem = await prefs.problem().catch(() => null);
+    if (problem === null) return;
+    let then = "";
+    try {
+      const own = this._deps.ownHub ? await this._deps.ownHub() : null;
+      if ((await chosenHub(prefs)) === null && own === null) {
+        await prefs.set(hubPreference, "");
+        then = " No hub is asked until you choose one in Content.";
+      }
+    } catch {
+      // The notice still says what was found.
+    }
+    this._notice(problem + then);
+  }
 
   private _notice(text: string | null): void {
     if (text === null) return;
