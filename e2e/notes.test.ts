@@ -49,7 +49,7 @@ async function withCoreAndModel(data: string): Promise<void> {
     articles: [{ path: "water", title: "Making water safe", html: "<p>Boil water for one minute.</p>" }],
   });
   await mkdir(join(content, "models"), { recursive: true });
-  writeModel(join(content, "models", "notes-test.bin"), {
+  writeModel(join(content, "model", "notes-test.bin"), {
     name: "notes-test",
     vocabulary: ["hypothermia", "shivering", "water", "boil"],
     dims: 3,
@@ -62,7 +62,7 @@ async function withCoreAndModel(data: string): Promise<void> {
   });
   await writeInstalled(content, [
     installedEntry("col:survival", "Survival guides", "collections/survival/collection.json"),
-    installedEntry("model", "Meaning search", "models/notes-test.bin"),
+    installedEntry("model", "Meaning search", "model/notes-test.bin"),
   ]);
 }
 

@@ -203,7 +203,13 @@ describe("the content page with a library catalog", () => {
   });
 
   it("names a big download and a removal together", async () => {
-    const big = { ...json(model), id: "llm", title: "AI", size: 1_500_000_000 };
+    const big = {
+      ...json(model),
+      id: "llm",
+      title: "AI",
+      size: 1_500_000_000,
+      files: [{ path: "llm/weights.bin", size: 1_500_000_000, blake3: "00" }],
+    };
     const installedModel = json(model);
     await showPage(
       [model],
@@ -302,7 +308,11 @@ describe("loading a catalog", () => {
 
   it("ticks a renamed collection in place of the old one", async () => {
     const renamed = { ...json(survival, { group: "col:survival" }), replaces: ["col:old"] };
-    const old = { ...json(survival), id: "col:old", title: "Old guides" };
+    const old = {
+      ...json({ ...survival, files: { "collections/old/articles.db": "water" } }),
+      id: "col:old",
+      title: "Old guides",
+    };
     const page = await showPage(
       [survival],
       { groups: [survivalGroup], components: [renamed] },
@@ -432,7 +442,7 @@ describe("games and maps", () => {
       id: "map-assets",
       title: "Assets",
       group: "maps",
-      files: { "maps/a.bin": "a" },
+      files: { "maps/assets/a.bin": "a" },
     };
     await showPage([assets, ...maps], {
       components: [json(assets), ...maps.map((m) => json(m, m.extra))],

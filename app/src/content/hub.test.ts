@@ -67,7 +67,12 @@ describe("fetchCatalog", () => {
         books: false,
         groups: [{ id: "col:guides", kind: "guides" }],
         components: [
-          { id: "col:guides", title: "Guides", size: 3, files: [{ path: "a", size: 3, blake3: "" }] },
+          {
+            id: "col:guides",
+            title: "Guides",
+            size: 3,
+            files: [{ path: "collections/guides/a", size: 3, blake3: "" }],
+          },
         ],
       },
       "/v1",

@@ -73,7 +73,7 @@ describe("opening the store", () => {
     },
     {
       name: "a model outside the legacy layout",
-      file: { model: entry("model", ["models/embed.gguf"]) },
+      file: { model: entry("model", ["model/embed.gguf"]) },
       ids: ["model"],
       rewritten: false,
     },
@@ -187,7 +187,7 @@ describe("saving", () => {
     const store = await ContentStore.open({ fs, paths: platform.paths });
     const saves: Promise<void>[] = [];
     for (let i = 0; i < 20; i++) {
-      store.installed.set(`book:${i}`, component(`book:${i}`, [`books/${i}.epub`]));
+      store.installed.set(`book:${i}`, component(`book:${i}`, [`books/epub/${i}.epub`]));
       saves.push(store.saveInstalled());
     }
     await Promise.all(saves);
@@ -294,8 +294,8 @@ describe("questions about the installed content", () => {
   });
 
   it("names the model by its first file and the fixed directories under dir", async () => {
-    const store = await storeWith(component("model", ["models/embed.gguf", "models/vocab.txt"]));
-    expect(store.modelPath).toBe(`${store.dir}/models/embed.gguf`);
+    const store = await storeWith(component("model", ["model/embed.gguf", "model/vocab.txt"]));
+    expect(store.modelPath).toBe(`${store.dir}/model/embed.gguf`);
     store.installed.set("model", component("model"));
     expect(store.modelPath).toBeNull();
     expect([store.mapsDir, store.llmDir, store.gamesDir]).toEqual(

@@ -26,7 +26,7 @@ const images = {
   title: "Guide images",
   files: { "collections/guides/img.bin": beta },
 };
-const book = { id: "book:7", title: "A book", group: "books", files: { "books/7.epub": beta } };
+const book = { id: "book:7", title: "A book", group: "books", files: { "books/epub/7.epub": beta } };
 
 async function json(path: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(path, "utf8"));
@@ -78,16 +78,16 @@ describe("a run", () => {
     const part = `${fx.store.pathOf("collections/guides/img.bin")}.part`;
     await mkdir(dirname(part), { recursive: true });
     await writeFile(part, `${beta}trailing`);
-    await mkdir(dirname(fx.store.pathOf("books/7.epub")), { recursive: true });
-    await writeFile(fx.store.pathOf("books/7.epub"), beta.toUpperCase());
+    await mkdir(dirname(fx.store.pathOf("books/epub/7.epub")), { recursive: true });
+    await writeFile(fx.store.pathOf("books/epub/7.epub"), beta.toUpperCase());
     await fx.downloads.enqueue(new URL(fx.hub.url), fx.catalog.components);
     expect(fx.downloads.error).toBeNull();
     expect(fx.hub.downloads).toEqual([
       { path: "collections/guides/img.bin", range: "" },
-      { path: "books/7.epub", range: "" },
+      { path: "books/epub/7.epub", range: "" },
     ]);
     expect(await readFile(fx.store.pathOf("collections/guides/img.bin"), "utf8")).toBe(beta);
-    expect(await readFile(fx.store.pathOf("books/7.epub"), "utf8")).toBe(beta);
+    expect(await readFile(fx.store.pathOf("books/epub/7.epub"), "utf8")).toBe(beta);
   });
 
   it("does nothing for components already queued or installed", async () => {
@@ -107,7 +107,7 @@ describe("state files", () => {
       id: `book:${i}`,
       title: `Book ${i}`,
       group: "books",
-      files: { [`books/${i}.epub`]: `book ${i} `.repeat(300) },
+      files: { [`books/epub/${i}.epub`]: `book ${i} `.repeat(300) },
     }));
     fx = await queueFixture(shelf);
     const run = fx.downloads.enqueue(new URL(fx.hub.url), fx.catalog.components);
