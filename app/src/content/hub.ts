@@ -1,7 +1,7 @@
 import { catalogSchema, catalogSources } from "../../../protocol/src/catalog";
 import { read } from "../../../protocol/src/check";
 import type { Http } from "../platform/http";
-import { Component, Group } from "./records";
+import { Component, Group, RecordError, uncheckedFile } from "./records";
 
 /** The preferences key of the hub address; the Content page writes it after a successful load. */
 export const hubPreference = "hub";
@@ -78,9 +78,20 @@ export class Catalog {
 
   static fromJson(value: unknown): Catalog {
     const data = read(catalogSchema, value, "catalog");
+    const components = data.components.map((component, i) => {
+      const where = `catalog: "components"[${i}]`;
+      const parsed = Component.fromData(component, where);
+      // A hub can give every file's digest; one that does not could put any bytes on the phone.
+      const unchecked = uncheckedFile(parsed);
+      if (unchecked !== undefined)
+        throw new RecordError(
+          `${where} (${JSON.stringify(parsed.id)}): "files"[${parsed.files.indexOf(unchecked)}]: "blake3" is empty: the file could not be checked when it arrives`,
+        );
+      return parsed;
+    });
     return new Catalog(
       data.groups.map((group) => Group.fromData(group)),
-      data.components.map((component, i) => Component.fromData(component, `catalog: "components"[${i}]`)),
+      components,
       data.books != null,
       data.source === catalogSources.phone,
     );

@@ -144,6 +144,19 @@ export class Component {
   }
 }
 
+/** The first file of a component that has bytes but no digest to check them against, if any. */
+export function uncheckedFile(component: Component): CatalogFile | undefined {
+  return component.files.find((file) => file.size > 0 && file.blake3 === "");
+}
+
+/**
+ * Whether every file a download brings can be checked against its digest. The hub's shelf gives no
+ * digests, so books from it are the ones that are not: they are installed, and shown as not verified.
+ */
+export function isVerifiable(component: Component): boolean {
+  return uncheckedFile(component) === undefined;
+}
+
 /** A heading of the catalog under which collections are offered. */
 export class Group {
   constructor(

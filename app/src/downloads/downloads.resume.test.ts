@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { Component, isVerifiable } from "../content/records";
 import { serveBytes } from "../test/hub";
 import { type QueueFixture, queueFixture, until } from "../test/queue";
 import { labelAt } from "./downloads";
@@ -71,6 +72,38 @@ describe("a run", () => {
     expect(fx.store.installed.has(component.id)).toBe(true);
     expect(fx.hub.downloads).toEqual([]);
     expect(fx.restarts).toBe(restarts);
+  });
+
+  it("fetches nothing for a component other than a book with a file it could not check", async () => {
+    fx = await queueFixture([guides]);
+    const [unchecked] = fx.catalog.components.map((component) =>
+      Component.fromJson({
+        ...component.toJson(),
+        files: component.files.map((file) => ({ ...file.toJson(), blake3: "" })),
+      }),
+    );
+    await fx.downloads.enqueue(new URL(fx.hub.url), [unchecked]);
+    expect(fx.downloads.error).toBe(
+      "collections/guides/a.txt has no BLAKE3 digest, so it could not be checked; only books, whose shelf gives none, are installed without one.",
+    );
+    expect(fx.hub.downloads).toEqual([]);
+    expect(fx.store.installed.has("col:guides")).toBe(false);
+    expect(fx.downloads.queue.map((c) => c.id)).toEqual(["col:guides"]);
+  });
+
+  it("installs a book the shelf gave no digest for, marked as not verified", async () => {
+    fx = await queueFixture([book]);
+    const [unchecked] = fx.catalog.components.map((component) =>
+      Component.fromJson({
+        ...component.toJson(),
+        files: component.files.map((file) => ({ ...file.toJson(), blake3: "" })),
+      }),
+    );
+    expect(isVerifiable(unchecked)).toBe(false);
+    await fx.downloads.enqueue(new URL(fx.hub.url), [unchecked]);
+    expect(fx.downloads.error).toBeNull();
+    expect(fx.store.installed.has("book:7")).toBe(true);
+    expect(isVerifiable(fx.catalog.components[0])).toBe(true);
   });
 
   it("fetches again a partial file longer than its size, and a placed file with the wrong digest", async () => {

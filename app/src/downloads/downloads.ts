@@ -1,6 +1,6 @@
 import { downloadsSchema } from "../../../protocol/src/downloads";
 import { downloadUrl } from "../content/hub";
-import type { CatalogFile, Component } from "../content/records";
+import { type CatalogFile, type Component, uncheckedFile } from "../content/records";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
 import type { Platform } from "../platform";
@@ -22,6 +22,9 @@ export const saveEvery = 25;
 export const maxChecksumFailures = 3;
 
 export const checksumFailureText = " keeps failing its checksum. The hub copy may be damaged.";
+
+export const uncheckedText =
+  " has no BLAKE3 digest, so it could not be checked; only books, whose shelf gives none, are installed without one.";
 
 export interface DownloadsDeps {
   store: ContentStore;
@@ -309,6 +312,14 @@ export class Downloads extends Notifier {
   /** One pass over the queue. Answers whether the run goes on with another pass. */
   private async _pass(hub: URL, run: { restartNeeded: boolean }): Promise<boolean> {
     const queue = this.queue;
+    // Only books come without digests (their shelf gives none); anything else would be bytes
+    // nobody vouches for.
+    for (const component of queue) {
+      const unchecked = component.group === "books" ? undefined : uncheckedFile(component);
+      if (unchecked === undefined) continue;
+      this.error = unchecked.path + uncheckedText;
+      return false;
+    }
     this._recount();
     // Installed in earlier passes or runs of this batch; the components of this pass come on top.
     const earlier = this._batch.bytes;
