@@ -22,12 +22,12 @@ import { usePlatform } from "../ui/platformContext";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { CatalogSections, type SectionContext } from "./CatalogSections";
-import { type Catalog, CatalogUnreadable, fetchCatalog, hubPreference, parseHubAddress } from "./hub";
+import { type Catalog, fetchCatalog, hubPreference, parseHubAddress } from "./hub";
 import { chosenHub, defaultHub, keepHub, type OwnHubSource, preparingText, sameHub } from "./ownHub";
 import {
   actionLabel,
   applyErrorPrefix,
-  catalogErrorPrefix,
+  catalogLoadText,
   downloadTotal,
   hubErrorPrefix,
   isRegion,
@@ -118,9 +118,7 @@ export function ContentPage({
         selection.applyRenames(renames);
         if (ticket === loads.current) setLoaded({ catalog, hub });
       } catch (error) {
-        if (ticket !== loads.current || !shown()) return;
-        const prefix = error instanceof CatalogUnreadable ? catalogErrorPrefix : hubErrorPrefix;
-        setPageError(prefix + errorText(error));
+        if (ticket === loads.current && shown()) setPageError(catalogLoadText(error));
       }
     },
     [platform, store, selection, shown],
