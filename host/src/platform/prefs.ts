@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import type { Prefs } from "../../../app/src/platform/prefs";
+import { jsonParts, partValue } from "../../../protocol/src/salvage";
 import { writeDurably } from "./fs";
 
 /** Preferences are a few short settings; a larger file is none the app wrote, and is not read. */
@@ -40,6 +41,12 @@ export function filePrefs(path: string): Prefs {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
+      // What still reads of a damaged file is kept, value by value.
+      const found = jsonParts(text);
+      for (const part of found?.kind === "object" ? found.parts : []) {
+        const value = partValue(part);
+        if (part.key !== undefined && typeof value === "string") loaded.set(part.key, value);
+      }
       return { values: loaded, cause: `it is not JSON (${errorText(error)})` };
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
