@@ -343,7 +343,8 @@ describe("kill -9 of the host", () => {
       await delay(1500 + 1500 * next());
       await actor.kill();
       const killedAt = Date.now();
-      const text = await readFile(file, "utf8");
+      // No file at all is nothing saved, which the count below shows as lost words.
+      const text = existsSync(file) ? await readFile(file, "utf8") : '{"notes":[]}';
       let saved: string;
       try {
         saved =
