@@ -35,7 +35,7 @@ function hostOn(data: string): NodePlatform {
     {
       contentDir: join(data, "external", "content"),
       app: {
-        callApp: (call, ...args) => link?.callApp(call, ...args),
+        callApp: (call, ...args) => link?.callApp(call, ...args) ?? false,
         emitEvent: (channel, item) => link?.emitEvent(channel, item),
         emitError: (channel, error) => link?.emitError(channel, error),
       },

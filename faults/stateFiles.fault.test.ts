@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { readCopiesHere } from "../app/src/book_import/copies";
 import { ContentStore } from "../app/src/content/store";
 import { Core } from "../app/src/core/core";
 import { HomeModel } from "../app/src/main/home";
@@ -145,6 +146,7 @@ async function start(on: NodePlatform): Promise<HomeModel> {
     platform: on,
     core: new Core(on.core),
     openContentStore: () => ContentStore.open(on),
+    readCopies: readCopiesHere(on.fs),
   });
   await home.init();
   await home.notesStore?.vectors.loaded;

@@ -2,6 +2,7 @@ import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { readCopiesHere } from "../book_import/copies";
 import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
 import type { CoreLibrary } from "../platform/core";
@@ -29,6 +30,7 @@ async function start(options: { installed?: string; openContentStore?: () => Pro
     platform,
     core: new Core(platform.core),
     openContentStore: options.openContentStore ?? (() => ContentStore.open(platform)),
+    readCopies: readCopiesHere(platform.fs),
   });
   render(<KestrovaApp platform={platform} home={home} />);
   return home;

@@ -17,6 +17,7 @@ import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
 import { SettingsPage } from "../settings/SettingsPage";
+import { openSharePage } from "../share/SharePage";
 import { usePlatform } from "../ui/platformContext";
 import { columnWidth } from "../ui/ScreenScaffold";
 import { useUi } from "../ui/Ui";
@@ -25,6 +26,7 @@ import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
 import { NavigationBar, NavigationRail, wideQuery } from "./navigation";
+import { SharingStrip } from "./SharingStrip";
 import { StartNotices } from "./StartNotices";
 import { type PlaceRequest, WebTab } from "./WebTab";
 
@@ -167,8 +169,14 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
       return <CoreBody home={home} />;
     case booksTab:
       return (
-        home.downloads && (
-          <BooksPage store={home.contentStore} downloads={home.downloads} ownHub={home.ownHub} />
+        home.downloads &&
+        home.bookImport && (
+          <BooksPage
+            store={home.contentStore}
+            downloads={home.downloads}
+            imports={home.bookImport}
+            ownHub={home.ownHub}
+          />
         )
       );
     case gamesTab:
@@ -184,6 +192,7 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
             downloads={home.downloads}
             shippedGames={home.games ? shippedGames : undefined}
             ownHub={home.ownHub}
+            share={home.share}
           />
         )
       );
@@ -235,6 +244,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
       if (after !== before) setContentKey((key) => key + 1);
     })();
   const done = home.downloads && <DownloadDoneMessage downloads={home.downloads} />;
+  const strip = <SharingStrip controller={home.share} onOpen={() => void openSharePage(ui, home.share)} />;
   if (wide) {
     return (
       <Box sx={{ height: "100%", display: "flex" }}>
@@ -259,6 +269,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
           <StartNotices home={home} />
           {notice}
           {done}
+          {strip}
         </Box>
       </Box>
     );
@@ -272,6 +283,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
       <StartNotices home={home} />
       {notice}
       {done}
+      {strip}
       <NavigationBar selected={home.tabIndex} onSelect={select} />
     </Box>
   );

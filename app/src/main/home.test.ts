@@ -1,11 +1,14 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { readCopiesHere } from "../book_import/copies";
 import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
 import { builtinGames } from "../games/builtin";
 import type { CoreExport, CoreLibrary } from "../platform/core";
+import { ShareMode } from "../share/ShareController";
 import { type TestPlatform, testPlatform } from "../test/platform";
+import { freePort } from "../test/share";
 import { HomeModel } from "./home";
 
 /** A core whose starts finish when the test says, answering ports in the order they were asked. */
@@ -51,6 +54,7 @@ async function home(installed: Record<string, unknown>, core: CoreLibrary) {
     platform,
     core: new Core(platform.core),
     openContentStore: () => ContentStore.open(platform),
+    readCopies: readCopiesHere(platform.fs),
   });
   return model;
 }
@@ -148,6 +152,7 @@ describe("the home screen's core", () => {
       },
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesHere(platform.fs),
     });
     expect(await model.apkPath()).toBeNull();
     expect(await model.apkPath()).toBe("/opt/tarvo/app.tar.gz");
@@ -167,17 +172,44 @@ describe("the home screen's core", () => {
   });
 });
 
+describe("the home screen's sharing", () => {
+  it("starts the core for sharing with nothing installed, and keeps it running after sharing stops", async () => {
+    platform = await testPlatform();
+    const model = new HomeModel({
+      platform,
+      core: new Core(platform.core),
+      openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesHere(platform.fs),
+      sharePort: await freePort(),
+    });
+    await model.init();
+    expect(model.port).toBeNull();
+    let redraws = 0;
+    model.addListener(() => redraws++);
+    await model.share.start(ShareMode.existing);
+    expect(model.share).toMatchObject({ sharing: true, error: null });
+    expect(model.share.corePort).toBe(model.port);
+    expect(model.port).not.toBeNull();
+    expect(redraws).toBeGreaterThan(0);
+    await model.share.stop();
+    await model.restartCore();
+    expect(model.port).not.toBeNull();
+    expect(model.coreWanted).toBe(true);
+  });
+});
+
 describe("damaged preferences", () => {
   it.each([
     { name: "without a hub of the host's own, no hub is asked until one is chosen", own: null, hub: "" },
     { name: "with one, its own hub stays the default", own: "http://127.0.0.1:1/", hub: null },
   ])("are said once; $name", async ({ own, hub }) => {
     platform = await testPlatform({ core: new ControlledCore() });
-    await writeFile(join(platform.support, "preferences.json"), '{"hub":"http://192.168.1.5:8081"');
+    await writeFile(join(platform.support, "preferences.json"), '{"hub":"http://192.168.1.5:80');
     const model = new HomeModel({
       platform,
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesHere(platform.fs),
       ownHub: async () => (own === null ? null : { state: "ready", address: own, note: null }),
     });
     await model.init();
