@@ -4,6 +4,8 @@
  * cases of the fault suite with one JSON argument; it reports on stdout, a line per event.
  */
 import { join } from "node:path";
+import { readCopiesHere } from "../app/src/book_import/copies";
+import { importBooks } from "../app/src/book_import/importBooks";
 import { fetchCatalog } from "../app/src/content/hub";
 import { ContentStore } from "../app/src/content/store";
 import { Core } from "../app/src/core/core";
@@ -11,15 +13,19 @@ import { Downloads } from "../app/src/downloads/downloads";
 import { AndroidFetcher } from "../app/src/downloads/fetcher";
 import { NotesStore } from "../app/src/notes/NotesStore";
 import { assetRoot } from "../app/src/test/platform";
+import type { HostSettings } from "../host/src/channels/context";
 import { createDownloadsChannel } from "../host/src/channels/downloads";
+import { createFilesChannel } from "../host/src/channels/files";
 import type { AppLink } from "../host/src/channels/types";
 import { DownloadService } from "../host/src/downloads/DownloadService";
 import { type NodePlatform, nodePlatform } from "../host/src/platform";
 
 export interface Act {
-  scenario: "download" | "notes" | "remove";
+  scenario: "download" | "notes" | "remove" | "import";
   data: string;
   hub?: string;
+  /** For import: the desktop picker that chooses the folder of books. */
+  picker?: string;
   /** For notes: the words of this run are named after it. */
   run?: number;
 }
@@ -28,23 +34,36 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-/** The in-process platform with the host's real download service on its channels. */
-function hostOn(data: string): NodePlatform {
+/** The in-process platform with the host's real download service and files channel on its channels. */
+function hostOn(data: string, settings: HostSettings = {}): NodePlatform {
   let link: AppLink | null = null;
+  const app: AppLink = {
+    callApp: (call, ...args) => link?.callApp(call, ...args) ?? false,
+    emitEvent: (channel, item) => link?.emitEvent(channel, item),
+    emitError: (channel, error) => link?.emitError(channel, error),
+  };
   const service = new DownloadService(
     {
       contentDir: join(data, "external", "content"),
-      app: {
-        callApp: (call, ...args) => link?.callApp(call, ...args) ?? false,
-        emitEvent: (channel, item) => link?.emitEvent(channel, item),
-        emitError: (channel, error) => link?.emitError(channel, error),
-      },
+      app,
       keepAlive: () => () => {},
       print: () => {},
     },
     { retries: 2, backoffMs: 50, idleTimeoutMs: 5000, progressIntervalMs: 50 },
   );
-  const platform = nodePlatform({ data, assets: assetRoot }, { channels: [createDownloadsChannel(service)] });
+  const files = createFilesChannel({
+    dataDir: data,
+    supportDir: join(data, "support"),
+    contentDir: join(data, "external", "content"),
+    settings,
+    app,
+    keepAlive: () => () => {},
+    print: () => {},
+  });
+  const platform = nodePlatform(
+    { data, assets: assetRoot },
+    { channels: [createDownloadsChannel(service), files] },
+  );
   link = platform.services.channels.link;
   return platform;
 }
@@ -87,6 +106,19 @@ async function remove(act: Act): Promise<void> {
   say("done");
 }
 
+/** Imports the folder of books the picker chooses, as the Books page's import does. */
+async function importShelf(act: Act): Promise<void> {
+  const platform = hostOn(act.data, { commands: { zenity: act.picker } });
+  const store = await ContentStore.open(platform);
+  say("importing");
+  const result = await importBooks(store, true, {
+    platform,
+    readCopies: readCopiesHere(platform.fs),
+    onProgress: (progress) => say(`progress ${progress.stage}`),
+  });
+  say(`done ${JSON.stringify(result)}`);
+}
+
 /** Types a word every 25 ms into the same note, without a pause, as long as it lives. */
 async function notes(act: Act): Promise<void> {
   const platform = hostOn(act.data);
@@ -102,7 +134,7 @@ async function notes(act: Act): Promise<void> {
 }
 
 const act = JSON.parse(process.argv[2] ?? "{}") as Act;
-const scenarios = { download, notes, remove };
+const scenarios = { download, notes, remove, import: importShelf };
 scenarios[act.scenario](act).then(
   () => process.exit(0),
   (error: unknown) => {

@@ -1,12 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { hash } from "blake3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maxSaveDelayMs } from "../app/src/notes/NotesStore";
+import { epubOf, jpegBytes, opfXml } from "../app/src/test/epubs";
 import { type HubComponent, startHub, type TestHub, writeHub } from "../app/src/test/hub";
 import type { Act } from "./actor";
 
@@ -324,6 +325,88 @@ describe("kill -9 of the host", () => {
     } finally {
       await hub.close();
     }
+  });
+
+  it("mid-import: every book on record has its whole copy, and importing again brings each book once", async () => {
+    const shelf = join(root, "import", "shelf");
+    await mkdir(shelf, { recursive: true });
+    const count = 60;
+    const books = new Map<number, Buffer>();
+    for (let i = 0; i < count; i++) {
+      const bytes = Buffer.from(
+        epubOf({
+          opf: opfXml({
+            metadata: `<dc:title>Book ${i}</dc:title><dc:creator>Writer ${i}</dc:creator>`,
+            manifest: '<item id="cover" href="cover.jpg" media-type="image/jpeg"/>',
+          }),
+          // Pictures that do not deflate, so each copy takes a moment.
+          files: { "OEBPS/cover.jpg": jpegBytes, "OEBPS/plate.bin": bytesOf(2000 + i, 1_000_000) },
+        }),
+      );
+      books.set(i, bytes);
+      await writeFile(join(shelf, `book-${i}.epub`), bytes);
+    }
+    const picker = join(root, "import", "zenity");
+    await writeFile(picker, `#!/bin/sh\necho '${shelf}'\n`);
+    await chmod(picker, 0o755);
+    const data = join(root, "import", "data");
+    const content = join(data, "external", "content");
+    const imported = join(content, "books", "imported");
+    const next = random(19);
+    const kills = 4;
+    const recorded: number[] = [];
+    const shelfBytes = new Set([...books.values()].map((bytes) => digestOf(bytes)));
+    /** Every EPUB copy under its final name is one of the shelf's books, whole. */
+    const wholeCopies = async () => {
+      if (!existsSync(imported)) return;
+      for (const name of await readdir(imported)) {
+        if (!name.endsWith(".epub")) continue;
+        expect(
+          shelfBytes.has(digestOf(await readFile(join(imported, name)))),
+          `${name} is not a whole copy`,
+        ).toBe(true);
+      }
+    };
+    for (let run = 0; run < kills; run++) {
+      const actor = act({ scenario: "import", data, picker });
+      await actor.until((line) => line === "importing");
+      // Among the copies, or once they are all there, while they are read and recorded.
+      const copies = async () =>
+        existsSync(imported) ? (await readdir(imported)).filter((n) => n.endsWith(".epub")).length : 0;
+      const target = (await copies()) + Math.ceil((count - (await copies())) * next());
+      while ((await copies()) < target && !actor.lines.some((line) => line.startsWith("done")))
+        await delay(2);
+      if (target >= count) await delay(40 * next());
+      await actor.kill();
+      expect(await brokenInstalled(content)).toEqual([]);
+      await wholeCopies();
+      recorded.push(Object.keys((await stateFiles(content)).installed).length);
+    }
+    const last = act({ scenario: "import", data, picker });
+    const done = await last.until((line) => line.startsWith("done") || line.startsWith("failed"), 60_000);
+    await last.exited;
+    expect(done).toMatch(/^done /);
+    const installed = Object.values((await stateFiles(content)).installed) as unknown as { title: string }[];
+    // Each book of the shelf once: one imported again is "already here", never a second entry.
+    expect(installed.map((book) => book.title).sort()).toEqual(
+      [...books.keys()].map((i) => `Book ${i}`).sort(),
+    );
+    expect(await brokenInstalled(content)).toEqual([]);
+    await wholeCopies();
+    // The person's own shelf is only ever read.
+    for (const [i, bytes] of books)
+      expect((await readFile(join(shelf, `book-${i}.epub`))).equals(bytes)).toBe(true);
+    const listed = new Set(
+      (Object.values((await stateFiles(content)).installed) as { files: { path: string }[] }[]).flatMap(
+        (book) => book.files.map((file) => file.path.split("/").at(-1)),
+      ),
+    );
+    const stray = (await readdir(imported)).filter((name) => !listed.has(name) && !name.startsWith("."));
+    console.log(
+      `kill -9 mid-import: ${kills} runs, 0 files corrupted, 0 books on record without their whole copy (${recorded.join(", ")} of ${count} recorded at the kills), importing again brought each of the ${count} once, ${stray.length} copies of killed runs left behind`,
+    );
+    // A killed import's copies are cleared by the next one, which copies afresh.
+    expect(stray).toEqual([]);
   });
 
   it("while notes are typed without a pause: the file is always whole, and only the last second may be lost", async () => {
