@@ -118,8 +118,8 @@ export class ContentStore {
     const kept =
       found.items.length === 0
         ? "Nothing is recorded as installed now"
-        : `${countOf(found.items.length, "component")} could still be read and stay installed`;
-    this.loadProblem = `${loadFailurePrefix}${cause}. ${kept}; the file as it was is kept as ${aside}. Content downloaded again is checked against what is already on this phone, and only what is missing is fetched.`;
+        : `${countOf(found.items.length, "component")} could still be read and ${found.items.length === 1 ? "stays" : "stay"} installed`;
+    this.loadProblem = `${loadFailurePrefix}${cause}. ${kept}; the file as it was is kept as ${aside}. Downloading again fetches only what is not on this phone.`;
     await this._dropLegacy();
     await this.saveInstalled();
   }
