@@ -8,11 +8,9 @@ import { readCopiesHere } from "../app/src/book_import/copies";
 import { importBooks } from "../app/src/book_import/importBooks";
 import { fetchCatalog } from "../app/src/content/hub";
 import { ContentStore } from "../app/src/content/store";
-import { Core } from "../app/src/core/core";
-import { Downloads } from "../app/src/downloads/downloads";
-import { AndroidFetcher } from "../app/src/downloads/fetcher";
 import { NotesStore } from "../app/src/notes/NotesStore";
 import { assetRoot } from "../app/src/test/platform";
+import { queueOn } from "../app/src/test/queue";
 import type { HostSettings } from "../host/src/channels/context";
 import { createDownloadsChannel } from "../host/src/channels/downloads";
 import { createFilesChannel } from "../host/src/channels/files";
@@ -68,21 +66,10 @@ function hostOn(data: string, settings: HostSettings = {}): NodePlatform {
   return platform;
 }
 
-async function queueOn(platform: NodePlatform): Promise<Downloads> {
-  const store = await ContentStore.open(platform);
-  return new Downloads({
-    store,
-    onInstalledChanged: async () => {},
-    platform,
-    core: new Core(platform.core),
-    fetcher: AndroidFetcher.platform(platform, store.dir),
-  });
-}
-
 /** Takes up the saved queue, or queues the whole catalog when there is none, and runs it to the end. */
 async function download(act: Act): Promise<void> {
   const platform = hostOn(act.data);
-  const downloads = await queueOn(platform);
+  const downloads = queueOn(platform, await ContentStore.open(platform));
   await downloads.load();
   if (downloads.running) say("resumed");
   else if (downloads.queue.length === 0 && act.hub) {
@@ -99,7 +86,7 @@ async function download(act: Act): Promise<void> {
 /** Removes everything the hub's catalog lists, as unticking it all in Content does. */
 async function remove(act: Act): Promise<void> {
   const platform = hostOn(act.data);
-  const downloads = await queueOn(platform);
+  const downloads = queueOn(platform, await ContentStore.open(platform));
   const catalog = await fetchCatalog(platform.http, act.hub ?? "");
   say("removing");
   await downloads.apply(new URL(act.hub ?? ""), catalog, new Set());

@@ -5,11 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchCatalog } from "../app/src/content/hub";
 import { catalogLoadText } from "../app/src/content/pageTexts";
 import { ContentStore } from "../app/src/content/store";
-import { Core } from "../app/src/core/core";
-import { Downloads } from "../app/src/downloads/downloads";
-import { AndroidFetcher } from "../app/src/downloads/fetcher";
 import { type DownloadsPlatform, downloadsPlatform } from "../app/src/test/hostDownloads";
 import { digestOf } from "../app/src/test/hub";
+import { queueOn } from "../app/src/test/queue";
 import { type RunningHub, serveHub } from "../hub/src/serve";
 import { catalogFormat } from "../protocol/src/catalog";
 import { put } from "./fixture";
@@ -97,14 +95,7 @@ async function serve(catalog: unknown, bytes: Record<string, string> = {}): Prom
 
 /** Loads the catalog and applies all of it; answers what the page would say, or null when it loaded. */
 async function loadAndApply(): Promise<string | null> {
-  const store = await ContentStore.open(platform);
-  const downloads = new Downloads({
-    store,
-    onInstalledChanged: async () => {},
-    platform,
-    core: new Core(platform.core),
-    fetcher: AndroidFetcher.platform(platform, store.dir),
-  });
+  const downloads = queueOn(platform, await ContentStore.open(platform));
   let catalog: Awaited<ReturnType<typeof fetchCatalog>>;
   try {
     catalog = await fetchCatalog(platform.http, hubUrl);

@@ -29,6 +29,14 @@ const images = {
 };
 const book = { id: "book:7", title: "A book", group: "books", files: { "books/epub/7.epub": beta } };
 
+/** The component as a source without digests would give it. */
+function withoutDigests(component: Component): Component {
+  return Component.fromJson({
+    ...component.toJson(),
+    files: component.files.map((file) => ({ ...file.toJson(), blake3: "" })),
+  });
+}
+
 async function json(path: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(path, "utf8"));
 }
@@ -76,12 +84,7 @@ describe("a run", () => {
 
   it("fetches nothing for a component other than a book with a file it could not check", async () => {
     fx = await queueFixture([guides]);
-    const [unchecked] = fx.catalog.components.map((component) =>
-      Component.fromJson({
-        ...component.toJson(),
-        files: component.files.map((file) => ({ ...file.toJson(), blake3: "" })),
-      }),
-    );
+    const [unchecked] = fx.catalog.components.map(withoutDigests);
     await fx.downloads.enqueue(new URL(fx.hub.url), [unchecked]);
     expect(fx.downloads.error).toBe(
       "collections/guides/a.txt has no BLAKE3 digest, so it could not be checked; only books, whose shelf gives none, are installed without one.",
@@ -93,12 +96,7 @@ describe("a run", () => {
 
   it("installs a book the shelf gave no digest for, marked as not verified", async () => {
     fx = await queueFixture([book]);
-    const [unchecked] = fx.catalog.components.map((component) =>
-      Component.fromJson({
-        ...component.toJson(),
-        files: component.files.map((file) => ({ ...file.toJson(), blake3: "" })),
-      }),
-    );
+    const [unchecked] = fx.catalog.components.map(withoutDigests);
     expect(isVerifiable(unchecked)).toBe(false);
     await fx.downloads.enqueue(new URL(fx.hub.url), [unchecked]);
     expect(fx.downloads.error).toBeNull();
