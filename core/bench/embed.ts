@@ -1,11 +1,12 @@
 /**
  * /api/embed throughput for 16-text batches, side by side with embedding the same texts in process
- * (the model alone, no HTTP or JSON), on a generated 50,000-word, 100-dimension model.
+ * (the model alone, no HTTP or JSON), batch by batch in turn, on a generated 50,000-word,
+ * 100-dimension model.
  */
 import { join } from "node:path";
 import { readModel, writeModel } from "../src/formats/model";
 import { kr_start, kr_stop } from "../src/index";
-import { random, scratch, wordList, zipfPick } from "./common";
+import { median, paired, random, scratch, wordList, zipfPick } from "./common";
 
 const VOCABULARY = 50_000;
 const DIMS = 100;
@@ -26,30 +27,31 @@ async function main(): Promise<void> {
     );
 
     const model = readModel(path);
-    let started = performance.now();
-    for (const text of texts) model.embed(text);
-    const inProcess = texts.length / ((performance.now() - started) / 1000);
-
     const reply = JSON.parse(await kr_start(JSON.stringify({ packs: [], model: path }))) as {
       ok: { port: number };
     };
     const url = `http://127.0.0.1:${reply.ok.port}/api/embed`;
-    started = performance.now();
-    for (let b = 0; b < BATCHES; b++) {
+    const batch = (b: number) => texts.slice(b * 16, b * 16 + 16);
+    const served = async (b: number) => {
       const response = await fetch(url, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ texts: texts.slice(b * 16, b * 16 + 16), query: false }),
+        body: JSON.stringify({ texts: batch(b), query: false }),
       });
       if (response.status !== 200) throw new Error(`embed: ${response.status} ${await response.text()}`);
-      await response.json();
-    }
-    const served = texts.length / ((performance.now() - started) / 1000);
+      const { vectors } = (await response.json()) as { vectors: number[][] };
+      if (vectors.length !== 16) throw new Error("embed: a vector is missing");
+    };
+    await served(0);
+    const times = await paired(BATCHES, served, (b) => batch(b).map((text) => Array.from(model.embed(text))));
     await kr_stop();
+    const rate = (list: number[]) => 16 / (median(list) / 1000);
     console.log(
-      `embed 16-text batches: /api/embed ${served.toFixed(0)} texts/s, in process ${inProcess.toFixed(0)} texts/s`,
+      `embed 16-text batches: /api/embed ${rate(times.ours).toFixed(0)} texts/s, in process ${rate(times.base).toFixed(0)} texts/s (medians of ${BATCHES} paired batches)`,
     );
-    console.log(`embed ratio (/api/embed / in process): ${(served / inProcess).toFixed(2)}`);
+    console.log(
+      `embed ratio (/api/embed / in process, texts per second): ${(median(times.base) / median(times.ours)).toFixed(2)}; aim >= 0.8`,
+    );
   } finally {
     remove();
   }

@@ -99,7 +99,7 @@ export class Library {
   /** Keyword hits ranked by BM25 across collections, fused with meaning hits when there are any. */
   search(query: string, limit = 20): SearchHit[] {
     const keyword = this._keywordHits(query);
-    const meaning = this._meaningHits(query);
+    const meaning = this.meaningHits(query);
     const fused = new Map<string, { hit: Ranked; score: number; keyword: boolean; meaning: boolean }>();
     const add = (list: Ranked[], kind: "keyword" | "meaning") => {
       list.forEach((hit, rank) => {
@@ -133,7 +133,8 @@ export class Library {
     return hits.sort((a, b) => a.rank - b.rank).slice(0, CANDIDATES);
   }
 
-  private _meaningHits(query: string): Ranked[] {
+  /** The articles nearest the query in meaning, best first. */
+  meaningHits(query: string, limit = CANDIDATES): Ranked[] {
     if (!this.model || this._vectors.size === 0) return [];
     const vector = this.model.embed(query, true);
     if (!vector.some((x) => x !== 0)) return [];
@@ -151,7 +152,7 @@ export class Library {
     best.sort((a, b) => b.score - a.score);
     const hits: Ranked[] = [];
     for (const { collection, id, offset, score } of best) {
-      if (hits.length === CANDIDATES || score <= 0) break;
+      if (hits.length === limit || score <= 0) break;
       const article = collection.articleById(id);
       if (!article) continue;
       const text = collection.text(id);
