@@ -10,6 +10,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { annIndexName, writeAnnIndex } from "../src/formats/annIndex";
 import { buildVectorIndex, writeCollection } from "../src/formats/collection";
 import { readModel, writeModel } from "../src/formats/model";
 import { random, wordList, zipfPick } from "./common";
@@ -128,6 +129,13 @@ export function corpus(articles: number): Corpus {
     console.log(
       `corpus: ${articles} articles, ${passages} passages in ${((performance.now() - started) / 1000).toFixed(0)} s`,
     );
+  }
+  // Collections kept from before the approximate index existed get it added.
+  if (!existsSync(join(pack, annIndexName(MODEL_NAME)))) {
+    const started = performance.now();
+    console.log(`corpus: building the approximate index of ${articles} articles`);
+    writeAnnIndex(pack, MODEL_NAME);
+    console.log(`corpus: built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   }
   return { pack, model, articles, common, topics };
 }

@@ -79,23 +79,20 @@ function exactTop(path: string, queries: Float32Array[]): Set<number>[] {
   );
 }
 
-function recall(c: Corpus, queries: string[]): void {
+async function recall(c: Corpus, queries: string[]): Promise<void> {
   const model = readModel(c.model);
   const vectors = queries.map((query) => model.embed(query, true));
   const truth = exactTop(join(c.pack, `vec-${MODEL_NAME}.bin`), vectors);
   const library = new Library([c.pack], c.model);
-  const collection = library.collections[0];
   const times: number[] = [];
   let found = 0;
-  queries.forEach((query, q) => {
+  await library.meaningHits(queries[0], RECALL_AT);
+  for (const [q, query] of queries.entries()) {
     const started = performance.now();
-    const hits = library.meaningHits(query, RECALL_AT);
+    const hits = await library.meaningHits(query, RECALL_AT);
     times.push(performance.now() - started);
-    for (const hit of hits) {
-      const article = collection.article(hit.path);
-      if (article && truth[q].has(article.id)) found++;
-    }
-  });
+    for (const hit of hits) if (truth[q].has(hit.id)) found++;
+  }
   library.retire();
   console.log(
     `  recall@${RECALL_AT} of meaning search against the exact scan (${queries.length} queries): ${(found / (queries.length * RECALL_AT)).toFixed(3)}; meaning search alone p50 ${median(times).toFixed(2)} ms; aim >= 0.95`,
@@ -164,7 +161,7 @@ async function measure(articles: number): Promise<void> {
   );
   db.close();
   probeMemory(c, queries);
-  recall(c, queries.slice(0, articles > 200_000 ? 40 : 100));
+  await recall(c, queries.slice(0, articles > 200_000 ? 40 : 100));
 }
 
 await measure(Number(process.env.BENCH_ARTICLES ?? 100_000));

@@ -1,7 +1,13 @@
 import { existsSync, readdirSync } from "node:fs";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
-import { type CollectionMeta, readCollectionMeta, readVectorIndex, type VectorIndex } from "./collection";
+import {
+  type CollectionMeta,
+  readCollectionMeta,
+  readVectorIndex,
+  type VectorIndex,
+  vectorIndexName,
+} from "./collection";
 import { escapeHtml } from "./text";
 
 export interface ArticleRecord {
@@ -15,10 +21,10 @@ export interface KeywordHit {
   id: number;
   path: string;
   title: string;
-  /** HTML: escaped text with the matched words in <mark>. */
-  snippet: string;
   /** BM25 as SQLite gives it: lower is better. */
   rank: number;
+  /** The full-text query that found it, for its snippet. */
+  match: string;
 }
 
 const MARK_OPEN = "\u0002";
@@ -51,6 +57,8 @@ export class Collection {
   private readonly _db: Database.Database;
   private _images: Database.Database | null = null;
   private readonly _search: Database.Statement;
+  private readonly _snippet: Database.Statement;
+  private readonly _head: Database.Statement;
   private readonly _byPath: Database.Statement;
   private readonly _byId: Database.Statement;
   private readonly _text: Database.Statement;
@@ -64,14 +72,23 @@ export class Collection {
     if (!existsSync(file)) throw new Error("articles.db is missing");
     this._db = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      this.count = (this._db.prepare("SELECT count(*) AS n FROM articles").get() as { n: number }).n;
+      // Ids run 1, 2, ... so the largest is the count, read from the end of the table instead of
+      // counting a million rows at every start.
+      this.count = (
+        this._db.prepare("SELECT coalesce(max(id), 0) AS n FROM articles").get() as { n: number }
+      ).n;
+      // Ranked first, joined after: only the rows kept are looked up in articles.
       this._search = this._db.prepare(
-        `SELECT articles.id AS id, articles.path AS path, articles.title AS title,
-           snippet(search, 1, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snippet,
-           bm25(search, 5.0, 1.0) AS rank
-         FROM search JOIN articles ON articles.id = search.rowid
-         WHERE search MATCH ? ORDER BY rank LIMIT ?`,
+        `SELECT ranked.id AS id, articles.path AS path, articles.title AS title, ranked.rank AS rank
+         FROM (SELECT rowid AS id, bm25(search, 5.0, 1.0) AS rank FROM search
+               WHERE search MATCH ? ORDER BY rank LIMIT ?) AS ranked
+         JOIN articles ON articles.id = ranked.id ORDER BY ranked.rank`,
       );
+      this._snippet = this._db.prepare(
+        `SELECT snippet(search, 1, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snippet
+         FROM search WHERE search MATCH ? AND rowid = ?`,
+      );
+      this._head = this._db.prepare("SELECT id, path, title FROM articles WHERE id = ?");
       this._byPath = this._db.prepare("SELECT id, path, title, html FROM articles WHERE path = ?");
       this._byId = this._db.prepare("SELECT id, path, title, html FROM articles WHERE id = ?");
       this._text = this._db.prepare("SELECT body FROM search WHERE rowid = ?");
@@ -97,16 +114,26 @@ export class Collection {
     return this._images !== null;
   }
 
+  /** The best `limit` articles for the words, without snippets: `snippet` makes those of the rows shown. */
   search(text: string, limit = 20): KeywordHit[] {
     for (const join of ["AND", "OR"] as const) {
-      const query = ftsQuery(text, join);
-      if (query === null) return [];
-      const rows = this._search.all(query, limit) as KeywordHit[];
-      if (rows.length > 0 || join === "OR") {
-        return rows.map((row) => ({ ...row, snippet: markSnippet(row.snippet) }));
-      }
+      const match = ftsQuery(text, join);
+      if (match === null) return [];
+      const rows = this._search.all(match, limit) as Omit<KeywordHit, "match">[];
+      if (rows.length > 0 || join === "OR") return rows.map((row) => ({ ...row, match }));
     }
     return [];
+  }
+
+  /** HTML: escaped text of the hit's article with the matched words in <mark>. */
+  snippet(hit: Pick<KeywordHit, "id" | "match">): string {
+    const row = this._snippet.get(hit.match, hit.id) as { snippet: string } | undefined;
+    return row ? markSnippet(row.snippet) : "";
+  }
+
+  /** An article's path and title, without its body. */
+  head(id: number): { id: number; path: string; title: string } | null {
+    return (this._head.get(id) as { id: number; path: string; title: string } | undefined) ?? null;
   }
 
   article(path: string): ArticleRecord | null {
@@ -144,7 +171,7 @@ export class Collection {
   }
 
   openVectorIndex(modelName: string): VectorIndex {
-    return readVectorIndex(join(this.dir, `vec-${modelName}.bin`));
+    return readVectorIndex(join(this.dir, vectorIndexName(modelName)));
   }
 
   close(): void {
