@@ -8,7 +8,7 @@ import {
   type VectorIndex,
   vectorIndexName,
 } from "./collection";
-import { escapeHtml } from "./text";
+import { markedSnippet, queryWords } from "./snippet";
 
 export interface ArticleRecord {
   id: number;
@@ -23,12 +23,9 @@ export interface KeywordHit {
   title: string;
   /** BM25 as SQLite gives it: lower is better. */
   rank: number;
-  /** The full-text query that found it, for its snippet. */
-  match: string;
+  /** The query's words, for its snippet. */
+  words: string[];
 }
-
-const MARK_OPEN = "\u0002";
-const MARK_CLOSE = "\u0003";
 
 /**
  * Turns what a person typed into an FTS5 query of plain words: every word quoted, so characters
@@ -36,17 +33,10 @@ const MARK_CLOSE = "\u0003";
  * last word also matches as a prefix, for results while typing.
  */
 export function ftsQuery(text: string, join: "AND" | "OR" = "AND"): string | null {
-  const words = text
-    .normalize("NFKC")
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((word) => word !== "");
+  const words = queryWords(text);
   if (words.length === 0) return null;
   const quoted = words.map((word, i) => (i === words.length - 1 ? `"${word}"*` : `"${word}"`));
   return quoted.join(join === "AND" ? " " : " OR ");
-}
-
-export function markSnippet(raw: string): string {
-  return escapeHtml(raw).replaceAll(MARK_OPEN, "<mark>").replaceAll(MARK_CLOSE, "</mark>");
 }
 
 /** An installed collection opened for reading. Opening checks the files so a bad one fails early. */
@@ -57,7 +47,6 @@ export class Collection {
   private readonly _db: Database.Database;
   private _images: Database.Database | null = null;
   private readonly _search: Database.Statement;
-  private readonly _snippet: Database.Statement;
   private readonly _head: Database.Statement;
   private readonly _byPath: Database.Statement;
   private readonly _byId: Database.Statement;
@@ -83,10 +72,6 @@ export class Collection {
          FROM (SELECT rowid AS id, bm25(search, 5.0, 1.0) AS rank FROM search
                WHERE search MATCH ? ORDER BY rank LIMIT ?) AS ranked
          JOIN articles ON articles.id = ranked.id ORDER BY ranked.rank`,
-      );
-      this._snippet = this._db.prepare(
-        `SELECT snippet(search, 1, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snippet
-         FROM search WHERE search MATCH ? AND rowid = ?`,
       );
       this._head = this._db.prepare("SELECT id, path, title FROM articles WHERE id = ?");
       this._byPath = this._db.prepare("SELECT id, path, title, html FROM articles WHERE path = ?");
@@ -116,19 +101,19 @@ export class Collection {
 
   /** The best `limit` articles for the words, without snippets: `snippet` makes those of the rows shown. */
   search(text: string, limit = 20): KeywordHit[] {
+    const words = queryWords(text);
     for (const join of ["AND", "OR"] as const) {
       const match = ftsQuery(text, join);
       if (match === null) return [];
-      const rows = this._search.all(match, limit) as Omit<KeywordHit, "match">[];
-      if (rows.length > 0 || join === "OR") return rows.map((row) => ({ ...row, match }));
+      const rows = this._search.all(match, limit) as Omit<KeywordHit, "words">[];
+      if (rows.length > 0 || join === "OR") return rows.map((row) => ({ ...row, words }));
     }
     return [];
   }
 
   /** HTML: escaped text of the hit's article with the matched words in <mark>. */
-  snippet(hit: Pick<KeywordHit, "id" | "match">): string {
-    const row = this._snippet.get(hit.match, hit.id) as { snippet: string } | undefined;
-    return row ? markSnippet(row.snippet) : "";
+  snippet(hit: Pick<KeywordHit, "id" | "words">): string {
+    return markedSnippet(this.text(hit.id), hit.words);
   }
 
   /** An article's path and title, without its body. */

@@ -22,7 +22,7 @@ interface Candidate {
   collection: Collection;
   id: number;
   /** Found by its words: the full-text query, and the path and title the ranking joined. */
-  keyword?: { match: string; path: string; title: string };
+  keyword?: { words: string[]; path: string; title: string };
   /** Found by its meaning: where its best passage starts. */
   offset?: number;
 }
@@ -186,8 +186,8 @@ export class Library {
   private _show(hit: Candidate): { path: string; title: string; snippet: string } | null {
     const { collection } = hit;
     if (hit.keyword) {
-      const { path, title, match } = hit.keyword;
-      return { path, title, snippet: collection.snippet({ id: hit.id, match }) };
+      const { path, title, words } = hit.keyword;
+      return { path, title, snippet: collection.snippet({ id: hit.id, words }) };
     }
     const head = collection.head(hit.id);
     if (!head) return null;
@@ -201,8 +201,8 @@ export class Library {
   private _keywordHits(query: string): Candidate[] {
     const hits: (Candidate & { rank: number })[] = [];
     for (const collection of this.collections) {
-      for (const { id, path, title, rank, match } of collection.search(query, CANDIDATES)) {
-        hits.push({ collection, id, rank, keyword: { match, path, title } });
+      for (const { id, path, title, rank, words } of collection.search(query, CANDIDATES)) {
+        hits.push({ collection, id, rank, keyword: { words, path, title } });
       }
     }
     return hits.sort((a, b) => a.rank - b.rank).slice(0, CANDIDATES);

@@ -1,0 +1,72 @@
+import { escapeHtml } from "./text";
+
+/** Words a snippet shows around its best place, as the full-text index's own snippets did. */
+const WINDOW = 24;
+
+/** The words of a query as the search takes them: runs of letters and digits. */
+export function queryWords(text: string): string[] {
+  return text
+    .normalize("NFKC")
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== "");
+}
+
+/** Case and accents folded the way the index's tokenizer folds them, so "Café" marks "cafe". */
+function fold(word: string): string {
+  return word
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase();
+}
+
+/**
+ * An article's text cut to the stretch of `WINDOW` words holding the most different query words,
+ * escaped for HTML, with the words that match in <mark> (the last query word also as the start of
+ * a longer word). Made from the stored text rather than by the index: asking the index for one
+ * row's snippet walks the whole match again, a hundred times the cost for a common word.
+ */
+export function markedSnippet(text: string, words: readonly string[]): string {
+  const wanted = words.map(fold);
+  const prefix = wanted.at(-1) ?? "";
+  const exact = new Set(wanted.slice(0, -1));
+  const tokens = [...text.matchAll(/[\p{L}\p{N}]+/gu)];
+  // Which query word each token matches, or -1.
+  const matches = tokens.map((token) => {
+    const folded = fold(token[0]);
+    if (exact.has(folded)) return wanted.indexOf(folded);
+    return folded.startsWith(prefix) && prefix !== "" ? wanted.length - 1 : -1;
+  });
+  let best = 0;
+  let bestScore = -1;
+  const seen = new Map<number, number>();
+  for (let end = 0, start = 0; end < tokens.length; end++) {
+    if (matches[end] >= 0) seen.set(matches[end], (seen.get(matches[end]) ?? 0) + 1);
+    if (end - start >= WINDOW) {
+      const gone = matches[start++];
+      if (gone >= 0) {
+        const left = (seen.get(gone) ?? 1) - 1;
+        if (left === 0) seen.delete(gone);
+        else seen.set(gone, left);
+      }
+    }
+    // Different words count most; among equals, the earliest window wins.
+    const score = seen.size * 1000 + [...seen.values()].reduce((sum, n) => sum + n, 0);
+    if (score > bestScore) {
+      bestScore = score;
+      best = start;
+    }
+  }
+  if (tokens.length === 0) return "";
+  const last = Math.min(tokens.length, best + WINDOW) - 1;
+  let out = best > 0 ? "…" : "";
+  let at = tokens[best].index;
+  for (let k = best; k <= last; k++) {
+    const token = tokens[k];
+    out += escapeHtml(text.slice(at, token.index).replace(/\s+/g, " "));
+    out += matches[k] >= 0 ? `<mark>${escapeHtml(token[0])}</mark>` : escapeHtml(token[0]);
+    at = token.index + token[0].length;
+  }
+  const end = last + 1 < tokens.length ? tokens[last + 1].index : text.length;
+  out += escapeHtml(text.slice(at, end).replace(/\s+/g, " ").trimEnd());
+  return last + 1 < tokens.length ? `${out}…` : out;
+}
