@@ -38,19 +38,25 @@ export function markedSnippet(text: string, words: readonly string[]): string {
   });
   let best = 0;
   let bestScore = -1;
-  const seen = new Map<number, number>();
+  // How often each query word occurs in the window, how many differ, and how many hits in all.
+  const seen = new Int32Array(wanted.length);
+  let different = 0;
+  let hits = 0;
   for (let end = 0, start = 0; end < tokens.length; end++) {
-    if (matches[end] >= 0) seen.set(matches[end], (seen.get(matches[end]) ?? 0) + 1);
+    const came = matches[end];
+    if (came >= 0) {
+      if (seen[came]++ === 0) different++;
+      hits++;
+    }
     if (end - start >= WINDOW) {
       const gone = matches[start++];
       if (gone >= 0) {
-        const left = (seen.get(gone) ?? 1) - 1;
-        if (left === 0) seen.delete(gone);
-        else seen.set(gone, left);
+        if (--seen[gone] === 0) different--;
+        hits--;
       }
     }
     // Different words count most; among equals, the earliest window wins.
-    const score = seen.size * 1000 + [...seen.values()].reduce((sum, n) => sum + n, 0);
+    const score = different * 1000 + hits;
     if (score > bestScore) {
       bestScore = score;
       best = start;
