@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { tsImport } from "tsx/esm/api";
-import { paired, random, reportPaired, scratch, wordList, zipfPick } from "../../core/bench/common";
+import { median, paired, random, reportPaired, scratch, wordList, zipfPick } from "../../core/bench/common";
 import { nodePlatform } from "../../host/src/platform";
 import { CheckItem, Note } from "../src/notes/Note";
 import { NotesStore } from "../src/notes/NotesStore";
@@ -54,10 +54,11 @@ function fillVectors(vectors: NoteVectors, notes: readonly Note[]): number {
   for (const note of notes) {
     const texts = embedParts(note);
     parts += texts.length;
-    vectors.entries.set(note.id, {
-      hash: _hash(texts.join("\0")),
-      vectors: texts.map(() => Float32Array.from(unit())),
-    });
+    vectors.entries.set(
+      note.id,
+      _hash(texts.join("\0")),
+      texts.map(() => unit()),
+    );
   }
   return parts;
 }
@@ -66,12 +67,6 @@ function fillVectors(vectors: NoteVectors, notes: readonly Note[]): number {
 function keystrokes(): string[] {
   const typed = `${zipfPick(words, next)} ${zipfPick(words, next)}`;
   return Array.from({ length: typed.length }, (_, i) => typed.slice(0, i + 1).trim()).filter(Boolean);
-}
-
-/** The store's keyword index, when it builds one as the notes load; settles once it is built. */
-async function indexed(store: NotesStore): Promise<void> {
-  const ready = (store as { keywordsReady?: Promise<void> }).keywordsReady;
-  if (ready) await ready;
 }
 
 /** Searching with and without a query vector, keystroke by keystroke in turn. */
@@ -88,8 +83,8 @@ async function perKeystroke(store: NotesStore, label: string): Promise<void> {
     "  searchNotes per keystroke with a query vector vs words only",
     await paired(
       rounds,
-      (round) => searchNotes(typed[round % typed.length], notes, queryVector, store.vectors),
-      (round) => searchNotes(typed[round % typed.length], notes, null, null),
+      (round) => searchNotes(typed[round % typed.length], notes, queryVector, store.vectors, store.keywords),
+      (round) => searchNotes(typed[round % typed.length], notes, null, null, store.keywords),
     ),
     { p95: true, aim: notes.length > 5000 ? "<= 20 ms" : "<= 3 ms" },
   );
@@ -138,22 +133,28 @@ try {
   await perKeystroke(big, "20,000 notes");
   const typed = keystrokes();
   let second = 0;
+  const building: number[] = [];
   const first = await paired(
     6,
     async () => {
       const opened = await NotesStore.open(platform);
-      await indexed(opened);
+      const loaded = performance.now();
+      await opened.keywordsReady;
+      building.push(performance.now() - loaded);
       const started = performance.now();
-      searchNotes(typed[0], opened.noteList, null, null);
+      searchNotes(typed[0], opened.noteList, null, null, opened.keywords);
       const took = performance.now() - started;
       const again = performance.now();
-      searchNotes(typed[1], opened.noteList, null, null);
+      searchNotes(typed[1], opened.noteList, null, null, opened.keywords);
       second = performance.now() - again;
       return took;
     },
     () => second,
   );
   reportPaired("  first keystroke after opening vs the keystroke after it", first, { aim: "<= 100 ms" });
+  console.log(
+    `  the keyword index is built in slices after opening: ${median(building).toFixed(0)} ms from the end of loading to the last slice`,
+  );
   writeFileSync(join(dir, "done"), "");
   await platform.dispose();
 } finally {

@@ -181,6 +181,7 @@ export function NotesPage({ store, embed }: { store: NotesStore; embed?: Embed }
         listed,
         queryVector?.text === trimmed ? queryVector.vector : null,
         embed ? store.vectors : null,
+        store.keywords,
       ).map((hit) => hit.note)
     : listed;
   const { count, sentinel } = useDrawnCount(shown.length, trimmed, scroller);
