@@ -1,11 +1,14 @@
 /**
  * /api/embed throughput for 16-text batches, side by side with embedding the same texts in process
  * (the model alone, no HTTP or JSON), batch by batch in turn, on a generated 50,000-word,
- * 100-dimension model.
+ * 100-dimension model: through the notes page's own client (Base64 vectors, the host's HTTP
+ * client), and with vectors as lists of numbers.
  */
 import { join } from "node:path";
+import { embedThroughCore } from "../../app/src/notes_search/embed";
+import { CoreLoader } from "../../host/src/core/loader";
+import { nodeHttp } from "../../host/src/platform/http";
 import { readModel, writeModel } from "../src/formats/model";
-import { kr_start, kr_stop } from "../src/index";
 import { median, paired, random, scratch, wordList, zipfPick } from "./common";
 
 const VOCABULARY = 50_000;
@@ -27,12 +30,20 @@ async function main(): Promise<void> {
     );
 
     const model = readModel(path);
-    const reply = JSON.parse(await kr_start(JSON.stringify({ packs: [], model: path }))) as {
+    // The core in a worker thread of its own, as the host runs it, so the client's work and the
+    // server's are not taken in turn on one thread.
+    const core = new CoreLoader();
+    const reply = JSON.parse(await core.call("kr_start", JSON.stringify({ packs: [], model: path }))) as {
       ok: { port: number };
     };
     const url = `http://127.0.0.1:${reply.ok.port}/api/embed`;
     const batch = (b: number) => texts.slice(b * 16, b * 16 + 16);
-    const served = async (b: number) => {
+    const inProcess = (b: number) => batch(b).map((text) => model.embed(text));
+    const client = embedThroughCore({ http: nodeHttp() }, reply.ok.port);
+    const compact = async (b: number) => {
+      if ((await client(batch(b), false)).length !== 16) throw new Error("embed: a vector is missing");
+    };
+    const numbers = async (b: number) => {
       const response = await fetch(url, {
         method: "POST",
         headers: { "content-type": "application/json" },
@@ -42,16 +53,30 @@ async function main(): Promise<void> {
       const { vectors } = (await response.json()) as { vectors: number[][] };
       if (vectors.length !== 16) throw new Error("embed: a vector is missing");
     };
-    await served(0);
-    const times = await paired(BATCHES, served, (b) => batch(b).map((text) => Array.from(model.embed(text))));
-    await kr_stop();
-    const rate = (list: number[]) => 16 / (median(list) / 1000);
-    console.log(
-      `embed 16-text batches: /api/embed ${rate(times.ours).toFixed(0)} texts/s, in process ${rate(times.base).toFixed(0)} texts/s (medians of ${BATCHES} paired batches)`,
+    await compact(0);
+    await numbers(0);
+    const rate = (list: number[], size = 16) => size / (median(list) / 1000);
+    for (const [name, served] of [
+      ["the notes page's client, Base64 vectors", compact],
+      ["fetch, vectors as lists of numbers", numbers],
+    ] as const) {
+      const times = await paired(BATCHES, served, inProcess);
+      console.log(
+        `embed 16-text batches, ${name}: ${rate(times.ours).toFixed(0)} texts/s; in process ${rate(times.base).toFixed(0)} texts/s; ratio ${(median(times.base) / median(times.ours)).toFixed(2)} (medians of ${BATCHES} paired batches; aim >= 0.8)`,
+      );
+    }
+    // For comparison: what the per-request cost weighs with four times the texts per request.
+    const four = (b: number) => texts.slice((b % (BATCHES / 4)) * 64, (b % (BATCHES / 4)) * 64 + 64);
+    const times = await paired(
+      BATCHES / 2,
+      async (b) => client(four(b), false),
+      (b) => four(b).map((text) => model.embed(text)),
     );
     console.log(
-      `embed ratio (/api/embed / in process, texts per second): ${(median(times.base) / median(times.ours)).toFixed(2)}; aim >= 0.8`,
+      `embed 64-text batches, the notes page's client: ${rate(times.ours, 64).toFixed(0)} texts/s; in process ${rate(times.base, 64).toFixed(0)} texts/s; ratio ${(median(times.base) / median(times.ours)).toFixed(2)}`,
     );
+    await core.call("kr_stop");
+    await core.close();
   } finally {
     remove();
   }

@@ -1,12 +1,12 @@
 import type { Note } from "../notes/Note";
 import type { Fs } from "../platform/fs";
 import { decodeBase64, encodeBase64 } from "../util/base64";
+import type { Embed } from "./embed";
 import { type NoteContent, noteContent, sameContent } from "./noteContent";
 import { embedText } from "./noteText";
 import { PartStore, type StoredEntry } from "./PartStore";
 
-/** Embeds texts, one vector per text in order; `query` is true for a search query. */
-export type Embed = (texts: string[], query: boolean) => Promise<number[][]>;
+export type { Embed } from "./embed";
 
 /** Names the model, the vector size and the parts scheme a cache file was made with. */
 export const modelTag = "qwen3-embedding-0.6b/256/parts1";
@@ -108,24 +108,39 @@ export class NoteVectors {
           dropped = true;
         }
       }
-      const todo = notes.filter((note) => !note.isEmpty && !this.of(note));
+      // Parts of several notes share a request, so a run of short notes costs a few requests
+      // rather than one each. Hashes are taken before sending: a note edited meanwhile gets an
+      // entry that is already outdated.
+      const pending = notes
+        .filter((note) => !note.isEmpty && !this.valid(note))
+        .map((note) => {
+          const parts = embedParts(note);
+          return { note, parts, hash: partsHash(parts), vectors: [] as ArrayLike<number>[] };
+        });
       let count = 0;
-      for (const note of todo) {
-        const parts = embedParts(note);
-        // Taken before sending: a note edited meanwhile gets an entry that is already outdated.
-        const hash = partsHash(parts);
-        const vectors: number[][] = [];
-        for (let start = 0; start < parts.length; start += batchSize) {
-          const batch = parts.slice(start, start + batchSize);
-          const answer = await embed(batch, false);
-          if (answer.length !== batch.length) {
-            throw new Error(`embed: ${answer.length} vectors for ${batch.length} texts`);
-          }
-          vectors.push(...answer);
+      let next = 0;
+      while (next < pending.length) {
+        const batch: { owner: (typeof pending)[number]; text: string }[] = [];
+        for (let k = next; k < pending.length && batch.length < batchSize; k++) {
+          const owner = pending[k];
+          const from = owner.vectors.length + batch.filter((item) => item.owner === owner).length;
+          for (const text of owner.parts.slice(from, from + batchSize - batch.length))
+            batch.push({ owner, text });
         }
-        this.entries.set(note.id, hash, vectors);
-        count += 1;
-        if (count % saveEvery === 0) await this._save();
+        const answer = await embed(
+          batch.map((item) => item.text),
+          false,
+        );
+        if (answer.length !== batch.length) {
+          throw new Error(`embed: ${answer.length} vectors for ${batch.length} texts`);
+        }
+        batch.forEach((item, k) => item.owner.vectors.push(answer[k]));
+        while (next < pending.length && pending[next].vectors.length === pending[next].parts.length) {
+          const { note, hash, vectors } = pending[next++];
+          this.entries.set(note.id, hash, vectors);
+          count += 1;
+          if (count % saveEvery === 0) await this._save();
+        }
       }
       if (count > 0 || dropped) await this._save();
       return count;

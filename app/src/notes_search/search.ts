@@ -69,7 +69,7 @@ const fusionK = 60;
  * the result is the same as scoring every part exactly.
  */
 function meaningRanking(
-  queryVector: readonly number[],
+  queryVector: ArrayLike<number>,
   notes: readonly Note[],
   vectors: NoteVectors,
 ): Note[] {
@@ -127,7 +127,7 @@ function meaningRanking(
 export function searchNotes(
   q: string,
   notes: readonly Note[],
-  queryVector: readonly number[] | null | undefined,
+  queryVector: ArrayLike<number> | null | undefined,
   vectors: NoteVectors | null | undefined,
   keywords?: KeywordIndex,
 ): NoteHit[] {
