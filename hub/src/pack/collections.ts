@@ -1,10 +1,10 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, posix } from "node:path";
+import { vectorIndexFiles } from "../../../core/src/formats/annIndex";
 import {
   type ArticleInput,
   buildVectorIndex,
   type ImageInput,
-  vectorIndexName,
   writeCollection,
 } from "../../../core/src/formats/collection";
 import type { EmbeddingModel } from "../../../core/src/formats/model";
@@ -171,6 +171,10 @@ export async function packCollections(
       buildVectorIndex(target, model, model.name, (done, total) =>
         context.progress(`  ${done}/${total} articles embedded`),
       );
+      // The passages' vectors and the approximate index over them travel together.
+      const files = [];
+      for (const file of vectorIndexFiles(model.name))
+        files.push(await context.adoptFile(`${relative}/${file}`));
       out.components.push({
         id: vecId,
         title: `${title}: meaning search`,
@@ -178,7 +182,7 @@ export async function packCollections(
         description: "Search the articles by meaning, not only by their words.",
         cover: null,
         requires: [id, "model"],
-        files: [await context.adoptFile(`${relative}/${vectorIndexName(model.name)}`)],
+        files,
       });
     }
     context.progress(`Collection ${id}: ${docs} articles${images ? `, ${images.length} images` : ""}`);
