@@ -1,6 +1,7 @@
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
+import { createHash } from "blake3";
 import { Index, MetricKind, ScalarKind } from "usearch";
 import { blake3File, blake3FileSync } from "../blake3";
 import { readVectorIndex, type VectorIndex, vectorIndexName } from "./collection";
@@ -25,6 +26,14 @@ const EXPANSION_ADD = 256;
 export const EXPANSION_SEARCH = 512;
 /** Records read into memory at a time while building: the vectors go to the library in blocks. */
 const BUILD_BLOCK = 65_536;
+/**
+ * Passages per building thread. Threads adding to a small graph at once leave it poorer (a test
+ * fixture of 4,500 passages sometimes lost a near neighbour) and make its bytes differ from run to
+ * run; a small index is built on one thread, so packing it twice gives the same file.
+ */
+const PASSAGES_PER_THREAD = 50_000;
+/** Records whose bytes the trailer's fingerprint covers, spread over the meaning index. */
+const SAMPLES = 64;
 
 export interface AnnTrailer {
   format: string;
@@ -39,6 +48,8 @@ export interface AnnTrailer {
   count: number;
   /** The size of vec-<model>.bin the graph was built from; keys are its record numbers. */
   vectorBytes: number;
+  /** BLAKE3 of `SAMPLES` records spread over vec-<model>.bin, to tell it from another of its size. */
+  vectorSample: string;
   /** Bytes of the library's file at the start of this one. */
   graphBytes: number;
   blake3: string;
@@ -79,7 +90,10 @@ export function writeAnnIndex(
   const tmp = `${path}.tmp`;
   try {
     const index = newIndex(vectors.dims);
-    const threads = Math.max(1, availableParallelism() - 1);
+    const threads = Math.max(
+      1,
+      Math.min(availableParallelism() - 1, Math.floor(vectors.count / PASSAGES_PER_THREAD)),
+    );
     let records: ReturnType<VectorIndex["read"]> | undefined;
     for (let first = 0; first < vectors.count; first += BUILD_BLOCK) {
       const n = Math.min(BUILD_BLOCK, vectors.count - first);
@@ -104,6 +118,7 @@ export function writeAnnIndex(
       dims: vectors.dims,
       count: vectors.count,
       vectorBytes: vectors.bytes,
+      vectorSample: vectorSample(vectors),
       graphBytes,
       blake3: blake3FileSync(tmp),
     };
@@ -126,6 +141,18 @@ export function writeAnnIndex(
   } finally {
     vectors.close();
   }
+}
+
+/** A fingerprint of the records: cheap to take at every start, unlike a digest of the whole file. */
+function vectorSample(vectors: VectorIndex): string {
+  const hash = createHash();
+  const step = Math.max(1, Math.floor(vectors.count / SAMPLES));
+  let records: ReturnType<VectorIndex["read"]> | undefined;
+  for (let i = 0; i < vectors.count; i += step) {
+    records = vectors.record(i, records);
+    hash.update(records.buffer.subarray(0, 8 + vectors.dims * 4));
+  }
+  return hash.digest().toString("hex");
 }
 
 /** What is wrong with an approximate index file, for the library page. */
@@ -179,7 +206,8 @@ export class AnnIndex {
       if (
         trailer.dims !== vectors.dims ||
         trailer.count !== vectors.count ||
-        trailer.vectorBytes !== vectors.bytes
+        trailer.vectorBytes !== vectors.bytes ||
+        trailer.vectorSample !== vectorSample(vectors)
       )
         damaged("it was built from another meaning index");
       if (trailer.graphBytes !== size - 12 - jsonLength) damaged("its size does not match its trailer");

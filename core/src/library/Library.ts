@@ -133,8 +133,10 @@ export class Library {
     return this.collections.find((collection) => collection.name === name) ?? null;
   }
 
-  hasMeaningIndex(collection: Collection): boolean {
-    return this._meaning.some((index) => index.collection === collection);
+  /** How meaning search reads a collection: through its approximate index, every passage, or not at all. */
+  meaningMode(collection: Collection): "approximate" | "exact" | null {
+    const index = this._meaning.find((meaning) => meaning.collection === collection);
+    return index ? (index.approximate ? "approximate" : "exact") : null;
   }
 
   /**
