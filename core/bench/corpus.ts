@@ -10,8 +10,13 @@
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { annIndexName, writeAnnIndex } from "../src/formats/annIndex";
-import { buildVectorIndex, writeCollection } from "../src/formats/collection";
+import { AnnIndex, annIndexName, writeAnnIndex } from "../src/formats/annIndex";
+import {
+  buildVectorIndex,
+  readVectorIndex,
+  vectorIndexName,
+  writeCollection,
+} from "../src/formats/collection";
 import { readModel, writeModel } from "../src/formats/model";
 import { random, wordList, zipfPick } from "./common";
 
@@ -101,6 +106,20 @@ function* generateArticles(count: number, common: string[], topics: string[][]) 
   }
 }
 
+function annUsable(pack: string): boolean {
+  const path = join(pack, annIndexName(MODEL_NAME));
+  if (!existsSync(path)) return false;
+  const vectors = readVectorIndex(join(pack, vectorIndexName(MODEL_NAME)));
+  try {
+    AnnIndex.open(path, vectors);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    vectors.close();
+  }
+}
+
 /**
  * The collection of `articles` generated articles with its model and meaning index, made when it
  * is missing. A folder is only used once it is complete: it is built under a ".part" name first.
@@ -130,8 +149,8 @@ export function corpus(articles: number): Corpus {
       `corpus: ${articles} articles, ${passages} passages in ${((performance.now() - started) / 1000).toFixed(0)} s`,
     );
   }
-  // Collections kept from before the approximate index existed get it added.
-  if (!existsSync(join(pack, annIndexName(MODEL_NAME)))) {
+  // Collections kept from before the approximate index existed (or of an older version) get it.
+  if (!annUsable(pack)) {
     const started = performance.now();
     console.log(`corpus: building the approximate index of ${articles} articles`);
     writeAnnIndex(pack, MODEL_NAME);

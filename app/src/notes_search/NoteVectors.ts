@@ -134,7 +134,7 @@ export class NoteVectors {
         if (answer.length !== batch.length) {
           throw new Error(`embed: ${answer.length} vectors for ${batch.length} texts`);
         }
-        batch.forEach((item, k) => item.owner.vectors.push(answer[k]));
+        for (const [k, item] of batch.entries()) item.owner.vectors.push(answer[k]);
         while (next < pending.length && pending[next].vectors.length === pending[next].parts.length) {
           const { note, hash, vectors } = pending[next++];
           this.entries.set(note.id, hash, vectors);

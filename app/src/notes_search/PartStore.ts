@@ -151,13 +151,11 @@ export class PartStore {
     // |q·p − t·s·(b·c)| ≤ t·s·(|b|₁/2 + |c|₁/2 + n/4). The last term covers the rounding of the
     // exact score itself, which sums n products in double precision.
     const rounding = this._dims * 2 ** -52 * Math.sqrt(queryNorm);
+    const fixed = querySum / 2 + this._dims / 4;
     for (let r = 0; r < this._rows; r++) {
-      const ts = step * this._scales[r];
+      const ts = step * scales[r];
       scores[r] = ts * sums[r];
-      bounds[r] =
-        ts * (querySum / 2 + this._codeSums[r] / 2 + this._dims / 4) * 1.000001 +
-        rounding * this._norms[r] +
-        1e-12;
+      bounds[r] = ts * (fixed + codeSums[r] / 2) * 1.000001 + rounding * norms[r] + 1e-12;
     }
     return { scores, bounds };
   }

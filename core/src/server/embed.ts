@@ -69,7 +69,7 @@ export async function serveEmbed(
     body.writeUInt32LE(texts.length, 0);
     body.writeUInt32LE(model.dims, 4);
     const floats = new Float32Array(body.buffer, body.byteOffset + 8, texts.length * model.dims);
-    (texts as string[]).forEach((text, i) => floats.set(embed(text), i * model.dims));
+    for (const [i, text] of (texts as string[]).entries()) floats.set(embed(text), i * model.dims);
     response.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
     response.end(body);
     return;
