@@ -65,7 +65,8 @@ export function markedSnippet(text: string, words: readonly string[]): string {
   if (tokens.length === 0) return "";
   const last = Math.min(tokens.length, best + WINDOW) - 1;
   let out = best > 0 ? "…" : "";
-  let at = tokens[best].index;
+  // From the start of the text when the stretch is its beginning, so leading punctuation stays.
+  let at = best > 0 ? tokens[best].index : 0;
   for (let k = best; k <= last; k++) {
     const token = tokens[k];
     out += escapeHtml(text.slice(at, token.index).replace(/\s+/g, " "));
