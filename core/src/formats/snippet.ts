@@ -69,7 +69,8 @@ export function markedSnippet(text: string, words: readonly string[]): string {
   let at = best > 0 ? tokens[best].index : 0;
   for (let k = best; k <= last; k++) {
     const token = tokens[k];
-    out += escapeHtml(text.slice(at, token.index).replace(/\s+/g, " "));
+    const between = text.slice(at, token.index).replace(/\s+/g, " ");
+    out += escapeHtml(k === best ? between.trimStart() : between);
     out += matches[k] >= 0 ? `<mark>${escapeHtml(token[0])}</mark>` : escapeHtml(token[0]);
     at = token.index + token[0].length;
   }
