@@ -17,6 +17,8 @@ import { median, paired, reportPaired } from "./common";
 import { type Corpus, corpus, keywordQueries, MODEL_NAME } from "./corpus";
 
 const QUERIES = 300;
+/** At a million articles a common word's bare query takes seconds: fewer rounds. */
+const LARGE_QUERIES = 100;
 const START_ROUNDS = 15;
 const RECALL_AT = 40;
 
@@ -29,8 +31,16 @@ async function startCore(config: object): Promise<string> {
   return `http://127.0.0.1:${reply.ok.port}/api/search?limit=20&q=`;
 }
 
-async function get(url: string): Promise<void> {
-  const response = await fetch(url);
+async function get(url: string, retry = true): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch (error) {
+    // A kept-alive connection closed by the server while the baseline ran for seconds: the
+    // client learns it only on the next request, which is sent again on a new connection.
+    if (!retry) throw error;
+    return get(url, false);
+  }
   if (response.status !== 200) throw new Error(`search: ${response.status}`);
   await response.json();
 }
@@ -118,7 +128,7 @@ async function measure(articles: number): Promise<void> {
   const c = corpus(articles);
   const label = articles.toLocaleString("en");
   console.log(`\n${label} articles:`);
-  const queries = keywordQueries(c, QUERIES);
+  const queries = keywordQueries(c, articles > 200_000 ? LARGE_QUERIES : QUERIES);
   const db = new Database(join(c.pack, "articles.db"), { readonly: true });
   const bare = db.prepare(
     "SELECT rowid FROM search WHERE search MATCH ? ORDER BY bm25(search, 5.0, 1.0) LIMIT 40",
@@ -129,7 +139,7 @@ async function measure(articles: number): Promise<void> {
   await get(url + encodeURIComponent(queries[0]));
   reportPaired(
     "  keyword search over HTTP vs the bare FTS5 query",
-    await paired(QUERIES, (round) => get(url + encodeURIComponent(queries[round])), bareSearch),
+    await paired(queries.length, (round) => get(url + encodeURIComponent(queries[round])), bareSearch),
     { p95: true, aim: "<= 10 / 50 ms" },
   );
   await kr_stop();
@@ -138,7 +148,7 @@ async function measure(articles: number): Promise<void> {
   await get(url + encodeURIComponent(queries[0]));
   reportPaired(
     "  keyword + meaning search over HTTP vs the bare FTS5 query",
-    await paired(QUERIES, (round) => get(url + encodeURIComponent(queries[round])), bareSearch),
+    await paired(queries.length, (round) => get(url + encodeURIComponent(queries[round])), bareSearch),
     { p95: true, aim: "<= 30 / 80 ms" },
   );
   await kr_stop();

@@ -29,10 +29,15 @@ export function markedSnippet(text: string, words: readonly string[]): string {
   const wanted = words.map(fold);
   const prefix = wanted.at(-1) ?? "";
   const exact = new Set(wanted.slice(0, -1));
-  const tokens = [...text.matchAll(/[\p{L}\p{N}]+/gu)];
+  // Plain ASCII text (most of it) is lower-cased once and cut with a simpler pattern; the places
+  // of the words are the same in both.
+  const ascii = /^[\x00-\x7f]*$/.test(text);
+  const tokens = ascii
+    ? [...text.toLowerCase().matchAll(/[a-z0-9]+/g)]
+    : [...text.matchAll(/[\p{L}\p{N}]+/gu)];
   // Which query word each token matches, or -1.
   const matches = tokens.map((token) => {
-    const folded = fold(token[0]);
+    const folded = ascii ? token[0] : fold(token[0]);
     if (exact.has(folded)) return wanted.indexOf(folded);
     return folded.startsWith(prefix) && prefix !== "" ? wanted.length - 1 : -1;
   });
@@ -71,7 +76,8 @@ export function markedSnippet(text: string, words: readonly string[]): string {
     const token = tokens[k];
     const between = text.slice(at, token.index).replace(/\s+/g, " ");
     out += escapeHtml(k === best ? between.trimStart() : between);
-    out += matches[k] >= 0 ? `<mark>${escapeHtml(token[0])}</mark>` : escapeHtml(token[0]);
+    const word = text.slice(token.index, token.index + token[0].length);
+    out += matches[k] >= 0 ? `<mark>${escapeHtml(word)}</mark>` : escapeHtml(word);
     at = token.index + token[0].length;
   }
   const end = last + 1 < tokens.length ? tokens[last + 1].index : text.length;
