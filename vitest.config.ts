@@ -23,6 +23,7 @@ export default defineConfig({
             "core/src/**/*.test.ts",
             "hub/src/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "protocol/src/**/*.test.ts",
           ],
           globalSetup: ["scripts/vitest-assets.ts"],
         },

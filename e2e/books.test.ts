@@ -97,10 +97,19 @@ describe("Books", () => {
         soon,
       )
       .toBe(true);
-    // The place is saved again once the locations are ready; what stays is the last of it.
+    // The place is saved again once the locations are ready; the footer names the chapter and how
+    // far into the book it is, the figure the saved place holds.
+    const shownPercent = async () => {
+      const match = /^Chapter 1 · (\d+(\.\d)?) %$/.exec((await reader.locator("#where").textContent()) ?? "");
+      return match === null ? null : Number(match[1]);
+    };
     await expect
-      .poll(async () => `${Math.round(((await savedState())?.pct ?? -1) * 100)}%`, soon)
-      .toBe(await reader.locator("#where").textContent());
+      .poll(async () => {
+        const pct = (await savedState())?.pct ?? -1;
+        const shown = await shownPercent();
+        return shown !== null && shown <= pct * 100 && pct * 100 - shown < 1;
+      }, soon)
+      .toBe(true);
     const kept = await savedState();
     const where = await reader.locator("#where").textContent();
 
@@ -129,5 +138,57 @@ describe("Books", () => {
         soon,
       )
       .toBe("sepia");
+    await again.getByRole("button", { name: "Close the book" }).click();
+    await app.getByRole("region", { name: "Reader" }).waitFor({ state: "detached", ...soon });
+  });
+
+  it("lists the contents, goes to a chapter from them, and names it with the place in the footer", async () => {
+    const reader = await openReader();
+    await reader.getByRole("button", { name: "Contents" }).click();
+    const contents = reader.getByRole("dialog", { name: "Contents" });
+    await contents.waitFor(soon);
+    const items = contents.getByRole("button", { name: /^Chapter \d$/ });
+    expect(await items.allTextContents()).toEqual(["Chapter 1", "Chapter 2", "Chapter 3", "Chapter 4"]);
+    await contents.getByRole("button", { name: "Chapter 3" }).click();
+    await contents.waitFor({ state: "hidden", ...soon });
+    await expect.poll(() => reader.locator("#where").textContent(), soon).toMatch(/^Chapter 3 · \d+ %$/);
+    const before = await reader.locator("#where").textContent();
+    // Turning pages moves the figure on, well before the end of the chapter.
+    for (let i = 0; i < 3; i++) await reader.getByRole("button", { name: "Next page" }).click();
+    await expect.poll(() => reader.locator("#where").textContent(), soon).not.toBe(before);
+    expect(await reader.locator("#where").textContent()).toMatch(/^Chapter 3 · \d+ %$/);
+    await reader.getByRole("button", { name: "Contents" }).click();
+    expect(await contents.getByRole("button", { name: "Chapter 3" }).getAttribute("aria-current")).toBe(
+      "true",
+    );
+    await reader.getByRole("button", { name: "Close the contents" }).click();
+    await reader.getByRole("button", { name: "Close the book" }).click();
+    await app.getByRole("region", { name: "Reader" }).waitFor({ state: "detached", ...soon });
+  });
+
+  it("turns Dark back to Light with dark text on a light page, inside the book too", async () => {
+    const reader = await openReader();
+    const page = reader.frameLocator("#viewer iframe").locator("body");
+    const colours = async () => ({
+      page: await page.evaluate((body) => [
+        getComputedStyle(body).color,
+        getComputedStyle(body).backgroundColor,
+      ]),
+      frame: await reader
+        .locator("body")
+        .evaluate((body) => [getComputedStyle(body).color, getComputedStyle(body).backgroundColor]),
+    });
+    await reader.getByRole("button", { name: "Reading options" }).click();
+    for (const theme of ["Dark", "Light", "Dark", "Sepia", "Light"]) {
+      await reader.getByRole("button", { name: theme, exact: true }).click();
+      const expected = {
+        Light: ["rgb(31, 35, 40)", "rgb(251, 250, 247)"],
+        Sepia: ["rgb(59, 47, 34)", "rgb(244, 236, 216)"],
+        Dark: ["rgb(217, 221, 225)", "rgb(21, 26, 30)"],
+      }[theme];
+      await expect.poll(colours, soon).toEqual({ page: expected, frame: expected });
+    }
+    await reader.getByRole("button", { name: "Close the book" }).click();
+    await app.getByRole("region", { name: "Reader" }).waitFor({ state: "detached", ...soon });
   });
 });

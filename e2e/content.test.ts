@@ -154,7 +154,8 @@ describe("the Content page with the real host, core and a hub", () => {
     host = await startHost({ data, args: ["--no-demo-hub"] });
     const page = await host.page();
     await page.getByRole("button", { name: "Content", exact: true }).click();
-    expect(await page.getByRole("textbox", { name: "Hub address" }).inputValue()).toBe(hubUrl);
+    // The field is filled once the saved address is read.
+    await expect.poll(() => page.getByRole("textbox", { name: "Hub address" }).inputValue()).toBe(hubUrl);
     const basics = page.getByRole("switch", { name: "Basics" });
     await basics.waitFor();
     await basics.check();

@@ -19,7 +19,13 @@ export interface RunningHost {
 
 /** Starts the real host as a person would (headless), on a fresh data directory unless given one. */
 export async function startHost(
-  options: { data?: string; args?: string[]; env?: Record<string, string> } = {},
+  options: {
+    data?: string;
+    args?: string[];
+    env?: Record<string, string>;
+    /** A window that shows, even where the test run has none (headless unless given). */
+    shown?: boolean;
+  } = {},
 ): Promise<RunningHost> {
   const data = options.data ?? (await mkdtemp(join(tmpdir(), "tarvo-e2e-")));
   // A killed run leaves its port file behind; the window of this run writes a new one.
@@ -31,7 +37,7 @@ export async function startHost(
       "tsx",
       "host/src/main.ts",
       // A headed window needs a display (CI runs it once under Xvfb).
-      ...(process.env.TARVO_E2E_HEADED === "1" ? [] : ["--headless"]),
+      ...(process.env.TARVO_E2E_HEADED === "1" || options.shown ? [] : ["--headless"]),
       "--data",
       data,
       "--port",
@@ -106,4 +112,17 @@ export async function startHost(
       return code;
     },
   };
+}
+
+/**
+ * A small packed hub (the packer's test sources) in a fresh folder under `root`, and the host's
+ * options that serve it as the app's own hub on a free port each run, as when the usual one is
+ * taken: each run's address is then only that run's.
+ */
+export async function ownHubOptions(root: string): Promise<{ data: string; args: string[] }> {
+  const { pack } = await import("../hub/src/pack/pack");
+  const { writeSources } = await import("../hub/src/test/sources");
+  await writeSources(join(root, "sources"));
+  await pack(join(root, "sources"), join(root, "hub"));
+  return { data: join(root, "data"), args: ["--hub", join(root, "hub"), "--hub-port", "0"] };
 }

@@ -29,3 +29,16 @@ it("serves a reload afresh and refuses a page without the token", async () => {
   await expect.poll(() => stranger.getByRole("alert").textContent()).toContain("without its launch token");
   await stranger.close();
 });
+
+it("without a display says so in one plain line with the address, and serves the app all the same", async () => {
+  host = await startHost({ shown: true, env: { DISPLAY: "", WAYLAND_DISPLAY: "" } });
+  await expect.poll(() => host?.output() ?? "", { timeout: 30_000 }).toMatch(/no app window/);
+  const line = host
+    .output()
+    .split("\n")
+    .find((text) => text.includes("no app window"));
+  expect(line).toBe(`No display here, so no app window: open ${host.url} in a browser. Ctrl-C stops Tarvo.`);
+  expect(host.output()).not.toMatch(/browserType|playwright|Target page/i);
+  const response = await fetch(host.url.replace(/#.*/, ""));
+  expect(response.status).toBe(200);
+});

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ensureBuilt, ensureInstalled, root, run } from "./prepare.mjs";
 
-ensureInstalled();
+await ensureInstalled();
 ensureBuilt();
 const only = process.argv.slice(2);
 let failures = 0;

@@ -1,6 +1,6 @@
 // Brings a checkout to a runnable state: dependencies installed, app built when its sources
 // changed, packaged assets assembled. Plain JavaScript, so it runs before anything is installed.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -41,23 +41,78 @@ function lockDigest() {
   return hash.digest("hex");
 }
 
-export function ensureInstalled() {
+/** How often a long step that prints nothing by itself says it is still at work. */
+const stillEveryMs = 15_000;
+
+/**
+ * Runs a command that may be silent for minutes (npm compiling native modules), saying every few
+ * seconds that it is still at work, so nobody takes it for hung. Answers its exit status.
+ */
+export function runWithProgress(command, args, what) {
+  const started = Date.now();
+  const ticker = setInterval(() => {
+    console.log(`  …still ${what} (${Math.round((Date.now() - started) / 1000)} s so far)`);
+  }, stillEveryMs);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: "inherit" });
+    child.on("error", () => resolve(1));
+    child.on("exit", (code) => resolve(code ?? 1));
+  }).finally(() => clearInterval(ticker));
+}
+
+export async function ensureInstalled() {
   const stamp = join(root, "node_modules", ".tarvo-installed");
   const digest = lockDigest();
   // Editing a script in package.json needs no new install; a changed lockfile does.
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === digest) return;
-  console.log("Installing dependencies (the first time takes a few minutes)…");
-  if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) {
+  console.log("Installing dependencies (the first time takes a few minutes, most of it compiling SQLite)…");
+  if ((await runWithProgress("npm", ["ci", "--no-audit", "--no-fund"], "installing dependencies")) !== 0) {
     console.error("npm ci failed; see the messages above.");
     process.exit(1);
   }
   writeFileSync(stamp, digest);
 }
 
+function onPath(name) {
+  return spawnSync("sh", ["-c", `command -v "$0"`, name], { stdio: "ignore" }).status === 0;
+}
+
+/** A Chromium on PATH under one of the names the host and the tests look for. */
+function chromiumFound() {
+  return ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"].some(onPath);
+}
+
+/**
+ * Chromium shows the app's window and runs the browser tests. Where it is missing and this machine
+ * can install it (Debian's packages, as root) it is installed, saying so; elsewhere one sentence
+ * says how. Answers whether a Chromium is there now.
+ */
+export async function ensureChromium(purpose, otherwise) {
+  if (chromiumFound()) return true;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath("apt-get")) {
+    console.log(`Installing Chromium from Debian's packages for ${purpose} (apt-get install chromium)…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const update = spawnSync("apt-get", ["update", "-qq"], { stdio: ["ignore", "ignore", "inherit"], env });
+    const code =
+      update.status === 0
+        ? await runWithProgress("apt-get", ["install", "-y", "-qq", "chromium"], "installing Chromium")
+        : 1;
+    if (code === 0 && chromiumFound()) return true;
+    console.log("Chromium could not be installed; see the messages above.");
+    return false;
+  }
+  console.log(
+    `Chromium is missing for ${purpose}: install it (Debian or Ubuntu: sudo apt-get install chromium), or ${otherwise}.`,
+  );
+  return false;
+}
+
 export function ensureBuilt() {
   const built = mtime(join(root, "dist", "app", "index.html"));
   const sources = Math.max(
     newest(join(root, "app", "src")),
+    newest(join(root, "protocol", "src")),
     mtime(join(root, "app", "index.html")),
     mtime(join(root, "app", "vite.config.ts")),
   );

@@ -1,12 +1,15 @@
 // npm test: lint, type check, unit and component tests, then end-to-end tests, in that order,
-// stopping at the first step that fails. The last line counts every test over all suites.
+// stopping at the first step that fails. Lint and the type check report on lines of their own; the
+// last line counts the tests over all suites, and only tests.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ensureBuilt, ensureInstalled, root, run } from "./prepare.mjs";
+import { ensureBuilt, ensureChromium, ensureInstalled, root, run } from "./prepare.mjs";
 
-ensureInstalled();
+await ensureInstalled();
 ensureBuilt();
+// The browser tests fail without it, each on its own; better to say so once, up front.
+if (!process.env.TARVO_CHROMIUM) await ensureChromium("the browser tests", "set TARVO_CHROMIUM to one");
 
 const reports = join(root, "test-results");
 rmSync(reports, { recursive: true, force: true });
@@ -22,7 +25,10 @@ function count(file) {
   return true;
 }
 
+const checkLines = [];
+
 function finish(code) {
+  for (const line of checkLines) console.log(line);
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(code);
 }
@@ -33,11 +39,9 @@ const checks = [
 ];
 for (const [name, command, args] of checks) {
   console.log(`\n== ${name}`);
-  if (run(command, args) !== 0) {
-    failed += 1;
-    finish(1);
-  }
-  passed += 1;
+  const ok = run(command, args) === 0;
+  checkLines.push(`${name}: ${ok ? "passed" : "failed"}`);
+  if (!ok) finish(1);
 }
 
 const suites = [

@@ -3,6 +3,7 @@
 // present and verified, against plain stats of those files.
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { downloadEventsChannel } from "../../protocol/src/channels";
 import type { Component } from "../src/content/records";
 import { Downloads } from "../src/downloads/downloads";
 import { AndroidFetcher } from "../src/downloads/fetcher";
@@ -45,8 +46,8 @@ await platform.fs.writeText(jobsPath, JSON.stringify({ title: "bench", jobs }));
 let hostMs = 0;
 {
   const done = new Promise<void>((resolve) => {
-    const sub = platform.channels.listen("kestrova/downloads/events", (item) => {
-      const type = (item as { type: string }).type;
+    const sub = platform.channels.listen(downloadEventsChannel, (item) => {
+      const type = item.type;
       if (type === "done" || type === "error" || type === "stopped") {
         sub.cancel();
         resolve();

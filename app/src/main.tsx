@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import type { OwnHubSource } from "./content/ownHub";
 import { ContentStore } from "./content/store";
 import { Core } from "./core/core";
 import { KestrovaApp } from "./main/App";
@@ -13,6 +14,7 @@ import { hostWebViews } from "./platform/webview/host";
 import { pageWebViews } from "./platform/webview/page";
 import { UncontrolledNotice } from "./platform/webview/UncontrolledNotice";
 import { WebViewHarnessScreen } from "./platform/webview/WebViewHarnessScreen";
+import { ThemeChoice } from "./settings/ThemeChoice";
 
 /**
  * The token (and, in the window the host opened, its window key) arrive in the fragment; they
@@ -58,7 +60,8 @@ listenForBack(window, back);
 interface Connected {
   platform: Platform;
   harness: string | null;
-  defaultHub: () => Promise<string | null>;
+  ownHub: OwnHubSource;
+  version: string;
 }
 
 async function connect(): Promise<Connected> {
@@ -74,14 +77,14 @@ async function connect(): Promise<Connected> {
     webviews: info.controlled ? hostWebViews(client, document, back) : pageWebViews(document, notice.show),
     clipboard: (text) => navigator.clipboard.writeText(text),
   });
-  // Asked each time: the desktop's demo hub may still be building, or have moved to another port.
-  const defaultHub = async () => (await client.call("host.info", {})).defaultHub;
-  return { platform, harness: info.harness ?? null, defaultHub };
+  // Asked each time: the desktop's demo hub may still be building, or be on another port than last time.
+  const ownHub: OwnHubSource = async () => (await client.call("host.info", {})).ownHub ?? null;
+  return { platform, harness: info.harness ?? null, ownHub, version: info.version };
 }
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
 connect().then(
-  ({ platform, harness, defaultHub }) => {
+  async ({ platform, harness, ownHub, version }) => {
     if (harness === "webview") {
       root.render(
         <>
@@ -92,9 +95,13 @@ connect().then(
       return;
     }
     // The composition root: the long-lived objects are made once, here.
+    // Read before the first drawing, so the app never flashes the other theme.
+    const themeChoice = await ThemeChoice.load(platform.prefs);
     const home = new HomeModel({
       platform,
-      defaultHub,
+      ownHub,
+      themeChoice,
+      version,
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
     });

@@ -1,14 +1,8 @@
-/** What kr_start is given: the installed content's paths. Keys the core does not use are kept. */
-export interface CoreConfig {
-  packs: string[];
-  model: string | null;
-  maps: string | null;
-  llm: string | null;
-  games: string | null;
-  chat: string | null;
-  installed: string | null;
-  apk: string | null;
-}
+import * as v from "valibot";
+import { describeIssue } from "../../protocol/src/check";
+import { type CoreConfig, coreConfigKeys, coreConfigSchema } from "../../protocol/src/core";
+
+export type { CoreConfig };
 
 export interface ParsedConfig {
   config: CoreConfig;
@@ -16,11 +10,10 @@ export interface ParsedConfig {
   problems: string[];
 }
 
-const PATH_KEYS = ["model", "maps", "llm", "games", "chat", "installed", "apk"] as const;
-
 /**
- * Reads the configuration leniently: a missing or mistyped key counts as absent so the core still
- * starts with what it can use. Only text that is not a JSON object at all is refused.
+ * Reads the configuration leniently: each key is checked on its own against the configuration's
+ * schema, and a missing or mistyped one counts as absent so the core still starts with what it can
+ * use. Only text that is not a JSON object at all is refused.
  */
 export function parseConfig(text: string): ParsedConfig {
   let raw: unknown;
@@ -34,17 +27,8 @@ export function parseConfig(text: string): ParsedConfig {
   }
   const json = raw as Record<string, unknown>;
   const problems: string[] = [];
-  const packs: string[] = [];
-  if (Array.isArray(json.packs)) {
-    for (const pack of json.packs) {
-      if (typeof pack === "string" && pack !== "") packs.push(pack);
-      else problems.push(`a "packs" entry is not a path: ${JSON.stringify(pack)}`);
-    }
-  } else if (json.packs !== undefined && json.packs !== null) {
-    problems.push('"packs" is not a list');
-  }
   const config: CoreConfig = {
-    packs,
+    packs: [],
     model: null,
     maps: null,
     llm: null,
@@ -53,10 +37,23 @@ export function parseConfig(text: string): ParsedConfig {
     installed: null,
     apk: null,
   };
-  for (const key of PATH_KEYS) {
+  for (const key of coreConfigKeys) {
     const value = json[key];
-    if (typeof value === "string" && value !== "") config[key] = value;
-    else if (value !== undefined && value !== null && value !== "") problems.push(`"${key}" is not a path`);
+    // An empty path, like an absent one, means that content is not there.
+    if (value === undefined || value === null || value === "") continue;
+    if (key === "packs" && Array.isArray(value)) {
+      // One bad collection path leaves the others usable.
+      const item = coreConfigSchema.entries.packs.item;
+      for (const pack of value) {
+        const checked = v.safeParse(item, pack);
+        if (checked.success) config.packs.push(checked.output);
+        else problems.push(describeIssue(checked.issues[0], `a "packs" entry ${JSON.stringify(pack)}`));
+      }
+      continue;
+    }
+    const checked = v.safeParse(coreConfigSchema.entries[key], value);
+    if (checked.success) Object.assign(config, { [key]: checked.output });
+    else problems.push(describeIssue(checked.issues[0], `"${key}"`));
   }
   return { config, problems };
 }

@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogFormat, catalogSources } from "../../protocol/src/catalog";
 import { kr_share, kr_start, kr_stop } from "./index";
 import { tempDir, writeSurvivalCollection } from "./test/fixtures";
 
@@ -106,7 +107,7 @@ async function json<T>(path: string): Promise<T> {
 describe("the phone's catalog", () => {
   it("describes the installed components, with groups from collection.json", async () => {
     const catalog = await json<Record<string, unknown>>("/api/catalog");
-    expect(catalog).toMatchObject({ format: "kestrova-catalog", source: "phone" });
+    expect(catalog).toMatchObject({ format: catalogFormat, source: catalogSources.phone });
     expect(catalog.groups).toEqual([
       {
         id: "col:survival",

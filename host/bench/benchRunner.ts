@@ -15,7 +15,8 @@ const service = new DownloadService(
       emitError: () => {},
       emitEvent: (channel, item) => {
         const event = item as { type: string; message?: string };
-        if (channel !== downloadEventsChannel || event.type === "progress" || event.type === "file") return;
+        if (channel.name !== downloadEventsChannel.name || event.type === "progress" || event.type === "file")
+          return;
         process.stdout.write(
           `${JSON.stringify({ ...event, seconds: (performance.now() - began) / 1000 })}\n`,
         );

@@ -1,5 +1,6 @@
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { shareChannel } from "../../protocol/src/channels";
 import { createShareChannel, type ShareHost } from "./channels/share";
 import { startConsole } from "./console";
 import { DownloadService } from "./downloads/DownloadService";
@@ -33,5 +34,5 @@ it("carries out the commands typed on the host's console", async () => {
     "No downloads are running.",
     'Unknown command "reboot". Commands: "pause" (pause the downloads), "stop sharing", "status", "help"',
   ]);
-  expect(fx.app.calls.map((c) => c.method)).toEqual(["stopRequested"]);
+  expect(fx.app.calls.map((c) => c.method)).toEqual([shareChannel.calls.stopRequested.method]);
 });

@@ -1,15 +1,16 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { OwnHubInfo } from "../../protocol/src/bridge";
 import { startBridgeServer } from "./bridge/server";
 import { startConsole } from "./console";
 import { CoreLoader } from "./core/loader";
-import { demoHubPort, startDemoHub } from "./demoHub";
+import { startDemoHub } from "./demoHub";
 import { parseOptions, UsageError, usage } from "./options";
 import { hostServices } from "./platform";
 import { nodeServers } from "./platform/servers";
 import { WebViewControl } from "./webview/control";
-import { type AppWindow, findChromium, openAppWindow } from "./window";
+import { type AppWindow, findChromium, hasDisplay, launchFailure, openAppWindow } from "./window";
 import { readHostSettings, wireChannels } from "./wiring";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -23,8 +24,9 @@ async function main(argv: string[]): Promise<void> {
   await mkdir(join(options.data, "support"), { recursive: true });
   await mkdir(join(options.data, "external", "content"), { recursive: true });
 
-  // Offered while the demo hub is still building too, so the app never falls back to the internet.
-  let demoHubUrl: string | null = options.demoHub ? `http://127.0.0.1:${demoHubPort}/` : null;
+  // The app hears that the demo hub is being prepared (so it neither falls back to the internet nor
+  // takes whatever else answers on the usual port for it) and gets its address once it is bound.
+  let ownHub: OwnHubInfo | null = options.demoHub ? { state: "preparing", note: null } : null;
   const services = hostServices({ data: options.data, assets: options.assets }, { core: options.core });
   const settings = await readHostSettings(options.data);
   const host = wireChannels(
@@ -49,7 +51,7 @@ async function main(argv: string[]): Promise<void> {
     servers,
     version: `tarvo ${version}`,
     controlled: options.window !== "none",
-    defaultHub: () => demoHubUrl,
+    ownHub: () => ownHub,
     webviews,
     harness: process.env.TARVO_HARNESS || null,
   });
@@ -57,13 +59,23 @@ async function main(argv: string[]): Promise<void> {
   console.log(`Tarvo is running at ${bridge.url}`);
   let demo: Awaited<ReturnType<typeof startDemoHub>> | null = null;
   if (options.demoHub) {
-    startDemoHub(options.data, (line) => console.log(line)).then(
+    startDemoHub(
+      options.data,
+      (line) => {
+        console.log(`demo hub: ${line}`);
+        if (ownHub?.state === "preparing") ownHub = { state: "preparing", note: line.trim() };
+      },
+      { dir: options.hubDir, port: options.hubPort },
+    ).then(
       (started) => {
         demo = started;
-        demoHubUrl = started.url;
+        ownHub = { state: "ready", address: started.url };
       },
-      (error: unknown) =>
-        console.log(`demo hub: could not start: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        ownHub = { state: "failed", note: reason };
+        console.log(`demo hub: could not start: ${reason}`);
+      },
     );
   }
 
@@ -87,8 +99,15 @@ async function main(argv: string[]): Promise<void> {
   if (!webviews) return;
   const chromium = findChromium(options.chromium);
   if (!chromium) {
-    console.log("No Chromium found. Open the address above in a browser, or install one:");
-    console.log("  Debian/Ubuntu: sudo apt-get install chromium   (or pass --chromium PATH)");
+    console.log(
+      `No Chromium here, so no app window: open ${bridge.url} in a browser, or install Chromium (Debian or Ubuntu: sudo apt-get install chromium) or pass --chromium PATH.`,
+    );
+    return;
+  }
+  const noWindow = (why: string) =>
+    console.log(`${why}, so no app window: open ${bridge.url} in a browser. Ctrl-C stops Tarvo.`);
+  if (options.window === "open" && !hasDisplay()) {
+    noWindow("No display here");
     return;
   }
   try {
@@ -104,10 +123,10 @@ async function main(argv: string[]): Promise<void> {
       beforeLoad: (context, page) => webviews.attach(context, page, bridge.url),
     });
   } catch (error) {
-    // No display, or a Chromium that will not start: the app still runs in any browser.
-    const cause = error instanceof Error ? error.message.split("\n")[0] : String(error);
-    console.log(`Could not open the app window: ${cause}`);
-    console.log("Open the address above in a browser, or run with --headless. Ctrl-C stops Tarvo.");
+    // A display that will not take the window, or a Chromium that will not start: the app still
+    // runs in any browser.
+    const failure = launchFailure(error);
+    noWindow(failure.noDisplay ? "No display here" : `Could not open the app window (${failure.reason})`);
     return;
   }
   console.log("The app window is open; close it or press Ctrl-C to stop.");

@@ -9,8 +9,12 @@ export interface HostOptions {
   core?: string;
   appDir: string;
   assets: string;
-  /** Build and serve the demo hub, the app's default hub on this desktop. */
+  /** Serve a hub of the app's own, its default hub on this desktop: the demo hub unless `hubDir` is set. */
   demoHub: boolean;
+  /** A packed hub directory to serve as the app's own hub instead of building the demo hub. */
+  hubDir?: string;
+  /** The port of the app's own hub; another free one when it is taken, any free one for 0. */
+  hubPort: number;
 }
 
 export class UsageError extends Error {}
@@ -20,14 +24,22 @@ export function defaultDataDir(env = process.env): string {
   return join(base, "tarvo");
 }
 
-export const usage = `Usage: tarvo [--data DIR] [--port N] [--headless | --no-window] [--chromium PATH] [--core MODULE] [--no-demo-hub]
+export const usage = `Usage: tarvo [--data DIR] [--port N] [--headless | --no-window] [--chromium PATH] [--core MODULE] [--no-demo-hub] [--hub DIR] [--hub-port N]
   --data DIR       where Tarvo keeps its files (default: $XDG_DATA_HOME/tarvo)
   --port N         first port to try for the app on localhost (default 7450)
   --headless       run the app window without showing it
   --no-window      only print the address of the app
   --chromium PATH  the Chromium to use (default: found on PATH)
   --core MODULE    another core library module with the same exports
-  --no-demo-hub    do not build and serve the demo hub with its real content`;
+  --no-demo-hub    do not build and serve the demo hub with its real content
+  --hub DIR        serve this packed hub directory as the app's own hub instead of the demo hub
+  --hub-port N     the port of the app's own hub (default 8081; 0 for any free port)`;
+
+function portOf(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${text}`);
+  return port;
+}
 
 export function parseOptions(argv: string[], defaults: { appDir: string; assets: string }): HostOptions {
   const options: HostOptions = {
@@ -35,6 +47,7 @@ export function parseOptions(argv: string[], defaults: { appDir: string; assets:
     port: 7450,
     window: "open",
     demoHub: true,
+    hubPort: 8081,
     ...defaults,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -48,13 +61,16 @@ export function parseOptions(argv: string[], defaults: { appDir: string; assets:
       case "--data":
         options.data = resolve(value());
         break;
-      case "--port": {
-        const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535)
-          throw new UsageError(`Not a port: ${argv[i]}`);
-        options.port = port;
+      case "--port":
+        options.port = portOf(value());
         break;
-      }
+      case "--hub-port":
+        options.hubPort = portOf(value());
+        break;
+      case "--hub":
+        options.hubDir = resolve(value());
+        options.demoHub = true;
+        break;
       case "--headless":
         options.window = "headless";
         break;

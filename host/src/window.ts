@@ -21,6 +21,28 @@ export function findChromium(setting?: string): string | null {
   return null;
 }
 
+/** Whether a window can be shown at all: where X11 or Wayland is the way, one must be named. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Why Chromium would not open the window, in a person's words: the browser driver's own error
+ * carries its call log and a banner, none of which helps someone who only wanted the app.
+ */
+export function launchFailure(error: unknown): { noDisplay: boolean; reason: string } {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/Missing X server|\$DISPLAY|without having a XServer|cannot open display/i.test(text)) {
+    return { noDisplay: true, reason: "there is no display" };
+  }
+  // The browser's own last complaint, without the log's colours, its process and source-file prefix.
+  const plain = text.replaceAll(String.fromCharCode(27), "").replace(/\[\d+(;\d+)*m/g, "");
+  const complaints = [...plain.matchAll(/\[err\][^\n]*?ERROR:[^\]]*\]\s*([^\n]+)/g)];
+  const last = complaints.at(-1)?.[1]?.trim();
+  return { noDisplay: false, reason: last ? `Chromium stopped: ${last}` : "Chromium stopped while starting" };
+}
+
 export interface AppWindow {
   context: BrowserContext;
   page: Page;

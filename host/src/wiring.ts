@@ -79,6 +79,6 @@ export function wireChannels(
   hub.register(share);
   hub.register(createDownloadsChannel(downloads));
   // A page that comes back learns at once where the running download stands.
-  hub.setReplay(downloadEventsChannel, () => downloads.current());
+  hub.setReplay(downloadEventsChannel.name, () => downloads.current());
   return { context, downloads, share, keepAlive };
 }

@@ -3,6 +3,7 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogFormat } from "../../protocol/src/catalog";
 import { bytesDigest } from "./digest";
 import { PackError, pack } from "./pack/pack";
 import { type RunningHub, serveHub } from "./serve";
@@ -62,7 +63,7 @@ describe("the catalog", () => {
     const response = await fetch(new URL("api/catalog", baseUrl));
     expect(response.status).toBe(200);
     const catalog = (await response.json()) as CatalogJson;
-    expect(catalog.format).toBe("kestrova-catalog");
+    expect(catalog.format).toBe(catalogFormat);
     expect(catalog.books).not.toBeNull();
     expect(catalog.groups).toEqual([
       { id: "col:basics", title: "Basics", description: "Water and fire", kind: "guides", docs: 2 },

@@ -14,6 +14,3 @@ export const HUB_LAYOUT = {
   /** Every downloadable file, under its catalog path. */
   downloadDir: "download",
 } as const;
-
-/** The catalog's format tag; nearby discovery lists only documents that carry it. */
-export const CATALOG_FORMAT = "kestrova-catalog";

@@ -1,5 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { read, readJson } from "../../protocol/src/check";
+import { bookDetailsSchema, shelfBookSchema, shelfHeadSchema } from "../../protocol/src/shelf";
 
 interface Entry {
   id: number;
@@ -89,26 +91,23 @@ export class BookSearch {
   }
 
   private async _load(): Promise<Entry[]> {
-    const shelf = JSON.parse(await readFile(this._shelfPath, "utf8")) as {
-      books: { id: number; t: string; a?: string | null }[];
-    };
+    const shelf = readJson(shelfHeadSchema, await readFile(this._shelfPath, "utf8"), this._shelfPath);
     return Promise.all(
-      shelf.books.map(async (book) => {
+      shelf.books.map(async (raw, i) => {
+        const book = read(shelfBookSchema, raw, `${this._shelfPath}: "books"[${i}]`);
         let subjects: string[] = [];
         try {
-          const details = JSON.parse(await readFile(join(this._detailsDir, `${book.id}.json`), "utf8")) as {
-            subjects?: string[] | null;
-          };
-          subjects = details.subjects ?? [];
+          const path = join(this._detailsDir, `${book.id}.json`);
+          subjects = readJson(bookDetailsSchema, await readFile(path, "utf8"), path).subjects;
         } catch {
           // A book without a details record is still found by its title and author.
         }
         return {
           id: book.id,
           title: book.t.toLowerCase(),
-          author: (book.a ?? "").toLowerCase(),
+          author: book.a.toLowerCase(),
           subjects: subjects.join("\n").toLowerCase(),
-          shown: { t: book.t, a: book.a ?? "" },
+          shown: { t: book.t, a: book.a },
         };
       }),
     );

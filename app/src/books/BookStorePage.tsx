@@ -10,6 +10,8 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { formatCount } from "../content/format";
+import { parseHubAddress } from "../content/hub";
+import { currentHub, type OwnHubSource, preparingText } from "../content/ownHub";
 import { DownloadCard } from "../download_card/DownloadCard";
 import type { Downloads } from "../downloads/downloads";
 import { platformErrorText } from "../platform/errors";
@@ -24,7 +26,7 @@ import { CategoryPage } from "./CategoryPage";
 import type { Library } from "./Library";
 import { parseShelfInWorker } from "./parseShelfInWorker";
 import type { BookActions, RowContext } from "./rowContext";
-import { Shelf, type ShelfBook, savedHub } from "./shelf";
+import { Shelf, type ShelfBook } from "./shelf";
 import type { ShelfParser } from "./shelfParser";
 import { overviewLine } from "./storeChoices";
 
@@ -62,7 +64,7 @@ export function BookStorePage({
   actions,
   closer,
   parseShelf = parseShelfInWorker,
-  defaultHub,
+  ownHub,
 }: {
   library: Library;
   downloads: Downloads;
@@ -70,8 +72,8 @@ export function BookStorePage({
   closer: Closer<void>;
   /** How the shelf document is read; a worker in the app, where one can run. */
   parseShelf?: ShelfParser;
-  /** The address used when none was set in Content; the product's hub unless the desktop gives its own. */
-  defaultHub?: () => Promise<string | null>;
+  /** The desktop's own hub, used when none was set in Content; the product's hub without it. */
+  ownHub?: OwnHubSource;
 }) {
   const platform = usePlatform();
   const ui = useUi();
@@ -79,18 +81,24 @@ export function BookStorePage({
   useListenable(downloads);
   const [loaded, setLoaded] = useState<{ shelf: Shelf; hub: URL } | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [preparing, setPreparing] = useState<string | null>(null);
   const [query, setQuery] = useState("");
   const [results, setResults] = useState<ShelfBook[] | null>(null);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchSeq = useRef(0);
 
   // The store loads once per opening, whatever the caller's function identity does meanwhile.
-  const defaultHubRef = useRef(defaultHub);
+  const ownHubRef = useRef(ownHub);
   useEffect(() => {
     setError(null);
     (async () => {
-      const fallback = (await defaultHubRef.current?.().catch(() => null)) ?? undefined;
-      const hub = await savedHub(platform.prefs, fallback);
+      const address = await currentHub(platform.prefs, ownHubRef.current, {
+        shown,
+        onPreparing: (note) => setPreparing(preparingText(note)),
+      });
+      if (address === null) return;
+      setPreparing(null);
+      const hub = parseHubAddress(address);
       const shelf = await Shelf.fetch(platform.http, hub, parseShelf);
       if (shown()) setLoaded({ shelf, hub });
     })().catch((failure: unknown) => {
@@ -152,7 +160,14 @@ export function BookStorePage({
   } else if (loaded === null || context === null) {
     body = (
       <Centred>
-        <CircularProgress aria-label="Loading the shelf" />
+        <Box sx={{ display: "grid", justifyItems: "center", gap: 2 }}>
+          <CircularProgress aria-label={preparing === null ? "Loading the shelf" : "Preparing the hub"} />
+          {preparing !== null && (
+            <Typography role="status" sx={{ color: "text.secondary" }}>
+              {preparing}
+            </Typography>
+          )}
+        </Box>
       </Centred>
     );
   } else {

@@ -8,6 +8,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { formatBytes } from "../content/format";
+import type { OwnHubSource } from "../content/ownHub";
 import type { Component } from "../content/records";
 import type { ContentStore } from "../content/store";
 import { DownloadCard } from "../download_card/DownloadCard";
@@ -80,12 +81,12 @@ function BookMenu({ component, choose }: { component: Component; choose(choice: 
 export function BooksPage({
   store,
   downloads,
-  defaultHub,
+  ownHub,
 }: {
   store: ContentStore;
   downloads: Downloads;
   /** The desktop's own hub, for the book store when none was set in Content. */
-  defaultHub?: () => Promise<string | null>;
+  ownHub?: OwnHubSource;
 }) {
   const platform = usePlatform();
   const ui = useUi();
@@ -144,13 +145,7 @@ export function BooksPage({
       openWith: (component: Component) => openWith(platform, ui, isShown, lib, component),
     };
     await ui.push<void>((closer) => (
-      <BookStorePage
-        library={lib}
-        downloads={downloads}
-        actions={actions}
-        closer={closer}
-        defaultHub={defaultHub}
-      />
+      <BookStorePage library={lib} downloads={downloads} actions={actions} closer={closer} ownHub={ownHub} />
     ));
     if (isShown()) reload();
   }

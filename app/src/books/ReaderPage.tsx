@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
+import { filesChannel } from "../../../protocol/src/channels";
 import type { Component } from "../content/records";
 import type { Platform } from "../platform";
 import { MissingPluginException, PlatformException, platformErrorText } from "../platform/errors";
@@ -22,7 +23,7 @@ export async function openWith(
   component: Component,
 ): Promise<void> {
   try {
-    await platform.channels.invoke("kestrova/files", "openWith", {
+    await platform.channels.invoke(filesChannel.methods.openWith, {
       path: library.epubOf(component),
       name: `${component.title}.epub`,
     });

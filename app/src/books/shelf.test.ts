@@ -1,7 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultHubAddress, hubPreference } from "../content/hub";
 import { type TestPlatform, testPlatform } from "../test/platform";
 import {
   packedShelfHub,
@@ -10,7 +9,7 @@ import {
   type ShelfHub,
   writtenShelfHub,
 } from "../test/shelfHub";
-import { noBooksText, Shelf, ShelfBook, ShelfHttpError, savedHub } from "./shelf";
+import { noBooksText, Shelf, ShelfBook, ShelfHttpError } from "./shelf";
 import { readShelfData } from "./shelfDocument";
 import { parseShelfInSlices, type ShelfParser } from "./shelfParser";
 
@@ -135,7 +134,7 @@ describe.each(parsers)("checking the shelf document %s", (_name, parse) => {
     [
       "a book without a rank",
       { ...base, books: [{ id: 1, t: "T", c: [0], s: 1 }] },
-      /"books"\[0\]: "r" is missing/,
+      /"books"\[0\] \(1\): "r" is missing/,
     ],
     [
       "a title that is a number",
@@ -235,14 +234,5 @@ describe("a shelf book as a component", () => {
       "",
     ]);
     expect([component.size, component.cover]).toEqual([size, cover]);
-  });
-});
-
-describe("the saved hub", () => {
-  it("is the address set in Content, else the default", async () => {
-    await platform.prefs.remove(hubPreference);
-    expect((await savedHub(platform.prefs)).toString()).toBe(new URL(defaultHubAddress).toString());
-    await platform.prefs.set(hubPreference, "http://127.0.0.1:9/v1");
-    expect((await savedHub(platform.prefs)).toString()).toBe("http://127.0.0.1:9/v1");
   });
 });

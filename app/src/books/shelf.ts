@@ -1,7 +1,9 @@
-import { defaultHubAddress, hubAddress, hubUrl, parseHubAddress } from "../content/hub";
+import type * as v from "valibot";
+import { readJson, type Schema } from "../../../protocol/src/check";
+import { bookDetailsSchema, shelfSearchSchema } from "../../../protocol/src/shelf";
+import { hubUrl } from "../content/hub";
 import { CatalogFile, Component } from "../content/records";
 import type { Http } from "../platform/http";
-import type { Prefs } from "../platform/prefs";
 import type { ShelfBookFields, ShelfData } from "./shelfDocument";
 import type { ShelfParser } from "./shelfParser";
 
@@ -96,12 +98,8 @@ export interface BookDetails {
   subjects: string[];
 }
 
-function decodeJson(bytes: Uint8Array, what: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error(`the ${what} is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
+function decodeJson<S extends Schema>(schema: S, bytes: Uint8Array, what: string): v.InferOutput<S> {
+  return readJson(schema, new TextDecoder("utf-8", { fatal: true }).decode(bytes), what);
 }
 
 /** A hub's shelf of books, as loaded once; it never changes afterwards. */
@@ -160,13 +158,10 @@ export class Shelf {
     url.search = new URLSearchParams({ q: query, limit: String(hubSearchLimit) }).toString();
     const response = await http.request({ url: url.toString(), timeoutMs: searchTimeoutMs });
     if (response.status !== 200) throw new ShelfHttpError(response.status, `HTTP ${response.status}`);
-    const results = decodeJson(response.body, "search reply").results;
-    if (!Array.isArray(results)) throw new Error('the search reply has no "results" list');
+    const { results } = decodeJson(shelfSearchSchema, response.body, "the search reply");
     const books: ShelfBook[] = [];
-    for (const result of results) {
-      const id = (result as { id?: unknown } | null)?.id;
-      if (typeof id !== "number") throw new Error('a search result has no number "id"');
-      const book = this.byId.get(Math.trunc(id));
+    for (const { id } of results) {
+      const book = this.byId.get(id);
       if (book !== undefined) books.push(book);
     }
     return books;
@@ -177,22 +172,10 @@ export class Shelf {
     const url = hubUrl(hub, `api/books/${id}`).toString();
     const response = await http.request({ url, timeoutMs: searchTimeoutMs });
     if (response.status !== 200) return { summary: "", subjects: [] };
-    const json = decodeJson(response.body, "book's details");
-    const summary = json.summary ?? null;
-    if (summary !== null && typeof summary !== "string") throw new Error('"summary" is not a text');
-    const subjects = json.subjects ?? null;
-    if (subjects !== null && (!Array.isArray(subjects) || subjects.some((s) => typeof s !== "string"))) {
-      throw new Error('"subjects" is not a list of texts');
-    }
-    return { summary: summary ?? "", subjects: (subjects as string[] | null) ?? [] };
+    return decodeJson(bookDetailsSchema, response.body, "the book's details");
   }
 
   inCategory(index: number): ShelfBook[] {
     return this.books.filter((book) => book.categories.includes(index));
   }
-}
-
-/** The hub address the book screens use: the one set in Content, else the default. */
-export async function savedHub(prefs: Prefs, fallback: string = defaultHubAddress): Promise<URL> {
-  return parseHubAddress(await hubAddress(prefs, fallback));
 }

@@ -5,6 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { catalogFormat } from "../../../protocol/src/catalog";
 import { Core } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
@@ -15,6 +16,7 @@ import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
 import { ContentPage } from "./ContentPage";
 import { hubPreference } from "./hub";
+import type { OwnHub, OwnHubSource } from "./ownHub";
 import { ContentStore } from "./store";
 
 interface Page {
@@ -64,7 +66,7 @@ const survivalGroup = { id: "col:survival", title: "Survival guides", kind: "gui
 /** The catalog most tests use: one collection with images and an index, and the meaning model. */
 function libraryCatalog(): Record<string, unknown> {
   return {
-    format: "kestrova-catalog",
+    format: catalogFormat,
     groups: [survivalGroup],
     components: [
       json(survival, { group: "col:survival" }),
@@ -81,7 +83,9 @@ async function showPage(
   catalog: unknown,
   options: {
     installed?: Record<string, unknown>;
-    hubPref?: string;
+    /** The saved address; null for none, when the page takes the host's own hub. */
+    hubPref?: string | null;
+    ownHub?: OwnHubSource;
     shippedGames?: string[];
     throttle?: { chunk: number; delayMs: number };
   } = {},
@@ -104,8 +108,9 @@ async function showPage(
     core: new Core(platform.core),
     fetcher: AndroidFetcher.platform(platform, store.dir),
   });
-  // Always set: without it the page would ask the product's hub on the internet.
-  await platform.prefs.set(hubPreference, options.hubPref ?? hub.url);
+  // Without an address or a hub of the host's own the page would ask the product's hub on the internet.
+  if (options.hubPref === null) await platform.prefs.remove(hubPreference);
+  else await platform.prefs.set(hubPreference, options.hubPref ?? hub.url);
   render(
     <ThemeProvider theme={buildTheme("light")}>
       <PlatformProvider platform={platform}>
@@ -114,6 +119,7 @@ async function showPage(
             store={store}
             downloads={downloads}
             shippedGames={new Set(options.shippedGames ?? [])}
+            ownHub={options.ownHub}
           />
         </UiProvider>
       </PlatformProvider>
@@ -254,7 +260,8 @@ describe("loading a catalog", () => {
       `Could not reach the hub: HTTP 404 from ${page.hub.url}/nowhere/api/catalog`,
     );
     expect(await page.platform.prefs.get(hubPreference)).toBe("");
-    expect((actionButton() as HTMLButtonElement).disabled).toBe(true);
+    // Nothing to be up to date with: without a catalog the page offers no action.
+    expect(screen.queryByRole("button", { name: /^(Up to date|Download|Remove)/ })).toBeNull();
 
     // A good address is saved trimmed once its catalog has loaded.
     await user.clear(field);
@@ -293,6 +300,62 @@ describe("loading a catalog", () => {
         "This phone nearby is sharing only books. Its books are in the Books tab → Get books.",
       ),
     ).toBeTruthy();
+  });
+});
+
+describe("the host's own hub", () => {
+  /** The host's answers about its hub: the states in turn, staying in the last one. */
+  const ownHub = (...states: OwnHub[]): OwnHubSource => {
+    let asked = 0;
+    return async () => states[Math.min(asked++, states.length - 1)] ?? null;
+  };
+
+  it("shows that it is being prepared and loads its catalog once it is bound, keeping no address", async () => {
+    let bound: string | null = null;
+    const page = await showPage([survival], libraryCatalog(), {
+      hubPref: null,
+      ownHub: async () =>
+        bound === null ? { state: "preparing", note: "Books…" } : { state: "ready", address: bound },
+    });
+    expect((await screen.findByRole("status")).textContent).toBe("Preparing this app's own hub: Books…");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(page.hub.downloads).toEqual([]);
+    bound = `${page.hub.url}/`;
+    await screen.findByRole("switch", { name: "Survival guides" }, { timeout: 5_000 });
+    expect((screen.getByRole("textbox", { name: "Hub address" }) as HTMLInputElement).value).toBe(bound);
+    // Next start its port may differ: the default is never saved, so it is looked up again.
+    expect(await page.platform.prefs.get(hubPreference)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Reset to default" })).toBeNull();
+  });
+
+  it("after a restart with the hub on another port, a saved address of the last run goes back to the default", async () => {
+    // An address kept by an earlier version: the port this hub had in a run long gone.
+    let own = "";
+    const page = await showPage([survival], libraryCatalog(), {
+      hubPref: "http://127.0.0.1:9/",
+      ownHub: async () =>
+        own === "" ? { state: "preparing", note: null } : { state: "ready", address: own },
+    });
+    own = `${page.hub.url}/`;
+    expect((await screen.findByRole("alert")).textContent).toMatch(/^Could not reach the hub: /);
+    expect(screen.queryByRole("button", { name: /^(Up to date|Download|Remove)/ })).toBeNull();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Reset to default" }, { timeout: 5_000 }));
+    await screen.findByRole("switch", { name: "Survival guides" });
+    expect((screen.getByRole("textbox", { name: "Hub address" }) as HTMLInputElement).value).toBe(own);
+    expect(await page.platform.prefs.get(hubPreference)).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Reset to default" })).toBeNull();
+  });
+
+  it("says so when the host's hub did not start", async () => {
+    await showPage([survival], libraryCatalog(), {
+      hubPref: null,
+      ownHub: ownHub({ state: "failed", note: "the disk is full" }),
+    });
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Could not reach the hub: this app's own hub did not start (the disk is full)",
+    );
   });
 });
 

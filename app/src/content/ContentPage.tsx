@@ -1,5 +1,7 @@
 import Download from "@mui/icons-material/Download";
 import Refresh from "@mui/icons-material/Refresh";
+import SettingsBackupRestore from "@mui/icons-material/SettingsBackupRestore";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import Wifi from "@mui/icons-material/Wifi";
 import WifiFind from "@mui/icons-material/WifiFind";
 import WifiTethering from "@mui/icons-material/WifiTethering";
@@ -21,7 +23,8 @@ import { usePlatform } from "../ui/platformContext";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { CatalogSections, type SectionContext } from "./CatalogSections";
-import { type Catalog, fetchCatalog, hubAddress, hubPreference, parseHubAddress } from "./hub";
+import { type Catalog, fetchCatalog, hubPreference, parseHubAddress } from "./hub";
+import { chosenHub, defaultHub, keepHub, type OwnHubSource, preparingText, sameHub } from "./ownHub";
 import {
   actionLabel,
   applyErrorPrefix,
@@ -57,14 +60,17 @@ export function ContentPage({
   store,
   downloads,
   shippedGames = noGames,
-  defaultHub,
+  ownHub,
+  onSettings,
 }: {
   store: ContentStore;
   downloads: Downloads;
-  /** The hub offered before the user loaded one (asked each time: a desktop's own hub may move); the product's own when not given. */
-  defaultHub?: () => Promise<string | null>;
+  /** The host's own hub, the default while the user has chosen none; without it the product's hub is. */
+  ownHub?: OwnHubSource;
   /** Names of the games that ship with the app: always on, never downloaded. */
   shippedGames?: ReadonlySet<string>;
+  /** Opens Settings, where the content's storage and the hub are managed too; resolves once closed. */
+  onSettings?: () => Promise<void>;
 }) {
   const platform = usePlatform();
   const ui = useUi();
@@ -85,6 +91,11 @@ export function ContentPage({
   const [hubField, setHubField] = useState("");
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [pageError, setPageError] = useState<string | null>(null);
+  // What the host's own hub is doing while the page waits for it to be bound.
+  const [preparing, setPreparing] = useState<string | null>(null);
+  // The default hub once known: loading it keeps no address, and the page offers the way back to it.
+  const [defaultAddress, setDefaultAddress] = useState<string | null>(null);
+  const defaultRef = useRef<string | null>(null);
   // Only the newest load may show its catalog: an older answer arriving late must not replace it.
   const loads = useRef(0);
 
@@ -92,6 +103,7 @@ export function ContentPage({
     async (text: string) => {
       const ticket = ++loads.current;
       setPageError(null);
+      setPreparing(null);
       setLoaded(null);
       const trimmed = text.trim();
       if (trimmed === "") {
@@ -102,7 +114,7 @@ export function ContentPage({
         const hub = parseHubAddress(trimmed);
         const catalog = await fetchCatalog(platform.http, hub);
         if (ticket !== loads.current || !shown()) return;
-        await platform.prefs.set(hubPreference, trimmed);
+        await keepHub(platform.prefs, trimmed, defaultRef.current);
         const renames = await store.migrate(catalog);
         if (!shown()) return;
         // The store has renamed installed components either way; the ticks follow it.
@@ -115,17 +127,73 @@ export function ContentPage({
     [platform, store, selection, shown],
   );
 
-  const defaultHubRef = useRef(defaultHub);
-  defaultHubRef.current = defaultHub;
+  const ownHubRef = useRef(ownHub);
+  ownHubRef.current = ownHub;
+  /**
+   * Finds the default hub, waiting while the host still prepares its own, and loads it unless the
+   * user loaded another meanwhile. With `open`, only the way back to it is found.
+   */
+  const findDefault = useCallback(
+    async (open: boolean) => {
+      const ticket = loads.current;
+      const current = () => shown() && loads.current === ticket;
+      try {
+        const address = await defaultHub(ownHubRef.current, {
+          shown: current,
+          onPreparing: (note) => {
+            if (open) setPreparing(preparingText(note));
+          },
+        });
+        if (address === null || !shown()) return;
+        defaultRef.current = address;
+        setDefaultAddress(address);
+        if (!open || !current()) return;
+        setHubField(address);
+        await load(address);
+      } catch (error) {
+        if (open && current()) {
+          setPreparing(null);
+          setPageError(hubErrorPrefix + errorText(error));
+        }
+      }
+    },
+    [load, shown],
+  );
+
+  /** Loads the hub the user chose, or the default one. */
+  const open = useCallback(async () => {
+    const chosen = await chosenHub(platform.prefs).catch(() => null);
+    if (!shown()) return;
+    if (chosen === null) {
+      await findDefault(true);
+      return;
+    }
+    setHubField(chosen);
+    void findDefault(false);
+    await load(chosen);
+  }, [platform, load, findDefault, shown]);
+
   useEffect(() => {
-    void (async () => {
-      const fallback = (await defaultHubRef.current?.().catch(() => null)) ?? undefined;
-      const address = await hubAddress(platform.prefs, fallback).catch(() => "");
-      if (!shown()) return;
-      setHubField(address);
-      await load(address);
-    })();
-  }, [platform, load, shown]);
+    void open();
+  }, [open]);
+
+  // Settings can send the hub back to the default; the page then shows that one.
+  const openSettings = async () => {
+    if (!onSettings) return;
+    const before = await chosenHub(platform.prefs).catch(() => null);
+    await onSettings();
+    const after = await chosenHub(platform.prefs).catch(() => null);
+    if (shown() && after !== before) await open();
+  };
+
+  const resetHub = async () => {
+    await platform.prefs.remove(hubPreference);
+    loads.current += 1;
+    setLoaded(null);
+    setPageError(null);
+    setHubField(defaultRef.current ?? "");
+    await findDefault(true);
+  };
 
   const busy = downloads.active;
   const isInstalled = (id: string) => store.installed.has(id);
@@ -180,6 +248,13 @@ export function ContentPage({
         </Typography>
         {/* Sharing this phone comes with the share page; until then the button only names it. */}
         <TonalButton startIcon={<WifiTethering />}>Share nearby</TonalButton>
+        {onSettings && (
+          <Tooltip title="Settings">
+            <IconButton aria-label="Settings" onClick={() => void openSettings()} sx={{ ml: 0.5, mr: -1 }}>
+              <SettingsOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
       <Typography sx={{ px: 2.5, pt: 0.5, color: "text.secondary" }}>
         Everything is optional. Pick what you want on this phone.
@@ -223,6 +298,13 @@ export function ContentPage({
           </span>
         </Tooltip>
       </Box>
+      {!busy && defaultAddress !== null && !sameHub(hubField, defaultAddress) && (
+        <Box sx={{ px: 1.5, mt: -0.5 }}>
+          <Button size="small" startIcon={<SettingsBackupRestore />} onClick={() => void resetHub()}>
+            Reset to default
+          </Button>
+        </Box>
+      )}
       {pageError !== null && (
         <Typography role="alert" sx={{ px: 2.5, py: 0.5, color: "error.main" }}>
           {pageError}
@@ -237,8 +319,15 @@ export function ContentPage({
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {loaded === null ? (
           pageError === null && (
-            <Box sx={{ display: "grid", placeItems: "center", py: 6 }}>
-              <CircularProgress aria-label="Loading the catalog" />
+            <Box sx={{ display: "grid", placeItems: "center", gap: 2, py: 6, px: 3, textAlign: "center" }}>
+              <CircularProgress
+                aria-label={preparing === null ? "Loading the catalog" : "Preparing the hub"}
+              />
+              {preparing !== null && (
+                <Typography role="status" sx={{ color: "text.secondary" }}>
+                  {preparing}
+                </Typography>
+              )}
             </Box>
           )
         ) : (
@@ -258,14 +347,15 @@ export function ContentPage({
           </>
         )}
       </Box>
-      {!busy && (
+      {/* Without a catalog there is nothing to be up to date with. */}
+      {!busy && loaded !== null && (
         <Box sx={{ px: 2, py: 1.5 }}>
           <Button
             fullWidth
             variant="contained"
             size="large"
             startIcon={<Download />}
-            disabled={loaded === null || (total === 0 && removals === 0)}
+            disabled={total === 0 && removals === 0}
             onClick={() => void apply()}
           >
             {actionLabel(total, removals)}

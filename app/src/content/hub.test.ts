@@ -3,9 +3,10 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { catalogFormat } from "../../../protocol/src/catalog";
 import { startHub, type TestHub, writeHub } from "../test/hub";
 import { type TestPlatform, testPlatform } from "../test/platform";
-import { defaultHubAddress, fetchCatalog, hubAddress, hubPreference, hubUrl, parseHubAddress } from "./hub";
+import { defaultHubAddress, fetchCatalog, hubUrl, parseHubAddress } from "./hub";
 
 describe("hubUrl", () => {
   it.each([
@@ -25,18 +26,10 @@ describe("hubUrl", () => {
 });
 
 describe("the hub address", () => {
-  it("is the product's HTTPS address with a one-segment path until the user set one", async () => {
+  it("is by default the product's HTTPS address with a one-segment path", () => {
     const url = new URL(defaultHubAddress);
     expect(url.protocol).toBe("https:");
     expect(url.pathname.split("/").filter(Boolean)).toHaveLength(1);
-    const platform = await testPlatform();
-    try {
-      expect(await hubAddress(platform.prefs)).toBe(defaultHubAddress);
-      await platform.prefs.set(hubPreference, "http://127.0.0.1:8081");
-      expect(await hubAddress(platform.prefs)).toBe("http://127.0.0.1:8081");
-    } finally {
-      await platform.cleanup();
-    }
   });
 
   it("is trimmed, and only http and https addresses are hubs", () => {
@@ -69,7 +62,7 @@ describe("fetchCatalog", () => {
   it("reads groups, components and the two flags from a hub under a sub-path", async () => {
     const served = await serve(
       {
-        format: "kestrova-catalog",
+        format: catalogFormat,
         source: "phone",
         books: false,
         groups: [{ id: "col:guides", kind: "guides" }],

@@ -1,23 +1,19 @@
+import { catalogSchema, catalogSources } from "../../../protocol/src/catalog";
+import { read } from "../../../protocol/src/check";
 import type { Http } from "../platform/http";
-import type { Prefs } from "../platform/prefs";
-import { Component, Group, RecordError } from "./records";
+import { Component, Group } from "./records";
 
 /** The preferences key of the hub address; the Content page writes it after a successful load. */
 export const hubPreference = "hub";
 
 /**
- * The product's content service. The desktop launcher may put its embedded demo hub into the "hub"
- * preference instead; nothing here ever asks this address unless the user loads a catalog.
+ * The product's content service, the default hub where the host has none of its own (a desktop
+ * serves its demo hub instead). Nothing asks it unless the user opens Content or the book store.
  */
 export const defaultHubAddress = "https://content.tarvo.app/v1";
 
 /** A catalog request must be answered whole within this time. */
 export const catalogTimeoutMs = 15_000;
-
-/** The hub address the user set, or the default (a desktop offers its own demo hub instead). */
-export async function hubAddress(prefs: Prefs, fallback: string = defaultHubAddress): Promise<string> {
-  return (await prefs.get(hubPreference)) ?? fallback;
-}
 
 /** The hub address text as a URL: trimmed, and it must be an absolute http or https address. */
 export function parseHubAddress(text: string): URL {
@@ -73,20 +69,12 @@ export class Catalog {
   ) {}
 
   static fromJson(value: unknown): Catalog {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new RecordError("the catalog is not a JSON object");
-    }
-    const json = value as Record<string, unknown>;
-    const groups = json.groups ?? null;
-    if (groups !== null && !Array.isArray(groups)) throw new RecordError('catalog: "groups" is not a list');
-    const components = json.components ?? null;
-    if (components === null) throw new RecordError('catalog: "components" is missing');
-    if (!Array.isArray(components)) throw new RecordError('catalog: "components" is not a list');
+    const data = read(catalogSchema, value, "catalog");
     return new Catalog(
-      (groups ?? []).map((group) => Group.fromJson(group)),
-      components.map((component) => Component.fromJson(component)),
-      json.books !== undefined && json.books !== null,
-      json.source === "phone",
+      data.groups.map((group) => Group.fromData(group)),
+      data.components.map((component, i) => Component.fromData(component, `catalog: "components"[${i}]`)),
+      data.books != null,
+      data.source === catalogSources.phone,
     );
   }
 }

@@ -79,7 +79,7 @@ describe("Component", () => {
       '"files"[0]: "blake3" is missing',
     ],
     ["a numeric group", { ...minimal, group: 3 }, '"group" is not a text'],
-    ["requires with a number", { ...minimal, requires: ["a", 1] }, '"requires" is not a list of texts'],
+    ["requires with a number", { ...minimal, requires: ["a", 1] }, '"requires"[1] is not a text: 1'],
     ["a file that is not an object", { ...minimal, files: ["a"] }, '"files"[0] is not a JSON object'],
   ])("refuses %s, naming the key", (_, json, message) => {
     expect(() => Component.fromJson(json)).toThrow(RecordError);

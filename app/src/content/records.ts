@@ -1,84 +1,18 @@
+import {
+  type CatalogFileJson,
+  type ComponentData,
+  type ComponentJson,
+  componentJson,
+  componentSchema,
+  type GroupJson,
+  groupSchema,
+} from "../../../protocol/src/catalog";
+import { RecordError, read } from "../../../protocol/src/check";
 import { relativePathProblem } from "./relativePath";
 
-/** A record from a file or a hub that lacks a key or carries one of the wrong type. */
-export class RecordError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "RecordError";
-  }
-}
+export type { CatalogFileJson, ComponentJson };
 
-type Json = Record<string, unknown>;
-
-function objectOf(value: unknown, what: string): Json {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new RecordError(`${what} is not a JSON object`);
-  }
-  return value as Json;
-}
-
-/** Reads the keys of one JSON object, naming the record and the key in every failure. */
-class Reader {
-  constructor(
-    private readonly _json: Json,
-    private readonly _where: string,
-  ) {}
-
-  private _fail(key: string, problem: string): never {
-    throw new RecordError(`${this._where}: "${key}" ${problem}`);
-  }
-
-  private _value(key: string, required: boolean): unknown {
-    const value = Object.hasOwn(this._json, key) ? this._json[key] : undefined;
-    if (required && (value === undefined || value === null)) this._fail(key, "is missing");
-    return value ?? undefined;
-  }
-
-  text(key: string): string;
-  text(key: string, fallback: string): string;
-  text(key: string, fallback?: string): string {
-    const value = this._value(key, fallback === undefined);
-    if (value === undefined) return fallback as string;
-    if (typeof value !== "string") this._fail(key, "is not a text");
-    return value;
-  }
-
-  optionalText(key: string): string | null {
-    const value = this._value(key, false);
-    if (value === undefined) return null;
-    if (typeof value !== "string") this._fail(key, "is not a text");
-    return value;
-  }
-
-  /** JSON numbers where an integer is meant are truncated, as the formats say. */
-  integer(key: string, fallback?: number): number {
-    const value = this._value(key, fallback === undefined);
-    if (value === undefined) return fallback as number;
-    if (typeof value !== "number" || !Number.isFinite(value)) this._fail(key, "is not a number");
-    return Math.trunc(value);
-  }
-
-  texts(key: string): string[] {
-    const value = this._value(key, false);
-    if (value === undefined) return [];
-    if (!Array.isArray(value) || value.some((item) => typeof item !== "string")) {
-      this._fail(key, "is not a list of texts");
-    }
-    return value as string[];
-  }
-
-  list(key: string): unknown[] {
-    const value = this._value(key, true);
-    if (!Array.isArray(value)) this._fail(key, "is not a list");
-    return value;
-  }
-}
-
-export interface CatalogFileJson {
-  path: string;
-  size: number;
-  blake3: string;
-}
+export { RecordError };
 
 /** One file of a component, at the same relative path under the content directory and the hub. */
 export class CatalogFile {
@@ -95,14 +29,6 @@ export class CatalogFile {
   ) {
     const problem = relativePathProblem(path);
     if (problem !== null) throw new RecordError(`file path ${JSON.stringify(path)} ${problem}`);
-  }
-
-  static fromJson(value: unknown, where = "file"): CatalogFile {
-    const read = new Reader(objectOf(value, where), where);
-    const path = read.text("path");
-    const problem = relativePathProblem(path);
-    if (problem !== null) throw new RecordError(`${where}: "path" ${problem}`);
-    return new CatalogFile(path, read.integer("size"), read.text("blake3"));
   }
 
   toJson(): CatalogFileJson {
@@ -124,22 +50,6 @@ export interface ComponentFields {
   size: number;
   requires?: readonly string[];
   files: readonly CatalogFile[];
-}
-
-export interface ComponentJson {
-  id: string;
-  title: string;
-  group: string;
-  description: string;
-  cover: string | null;
-  size: number;
-  requires: string[];
-  files: CatalogFileJson[];
-  name?: string;
-  continent?: string;
-  country?: string;
-  country_title?: string;
-  replaces?: string[];
 }
 
 /** The id prefix of reference collections; the rest of the id names the collection's directory. */
@@ -196,47 +106,25 @@ export class Component {
     }
   }
 
-  static fromJson(value: unknown): Component {
-    const json = objectOf(value, "component");
-    const id = typeof json.id === "string" ? json.id : "";
-    const where = id === "" ? "component" : `component ${JSON.stringify(id)}`;
-    const read = new Reader(json, where);
-    const files = read.list("files").map((file, i) => CatalogFile.fromJson(file, `${where}: "files"[${i}]`));
-    return new Component({
-      id: read.text("id"),
-      title: read.text("title"),
-      group: read.text("group", "library"),
-      description: read.text("description", ""),
-      cover: read.optionalText("cover"),
-      name: read.optionalText("name"),
-      continent: read.optionalText("continent"),
-      country: read.optionalText("country"),
-      countryTitle: read.optionalText("country_title"),
-      replaces: read.texts("replaces"),
-      size: read.integer("size"),
-      requires: read.texts("requires"),
-      files,
+  /** Reads a component from a file or a hub; `where` names the document in a failure. */
+  static fromJson(value: unknown, where = "component"): Component {
+    return Component.fromData(read(componentSchema, value, where), where);
+  }
+
+  /** A component from data its schema already checked (as a whole document is read). */
+  static fromData(data: ComponentData, where = "component"): Component {
+    const files = data.files.map((file, i) => {
+      const problem = relativePathProblem(file.path);
+      if (problem !== null)
+        throw new RecordError(`${where} (${JSON.stringify(data.id)}): "files"[${i}]: "path" ${problem}`);
+      return new CatalogFile(file.path, file.size, file.blake3);
     });
+    return new Component({ ...data, countryTitle: data.country_title, files });
   }
 
   /** The keys in their fixed order; the map keys only when set, "replaces" only when not empty. */
   toJson(): ComponentJson {
-    const json: ComponentJson = {
-      id: this.id,
-      title: this.title,
-      group: this.group,
-      description: this.description,
-      cover: this.cover,
-      size: this.size,
-      requires: [...this.requires],
-      files: this.files.map((file) => file.toJson()),
-    };
-    if (this.name !== null) json.name = this.name;
-    if (this.continent !== null) json.continent = this.continent;
-    if (this.country !== null) json.country = this.country;
-    if (this.countryTitle !== null) json.country_title = this.countryTitle;
-    if (this.replaces.length > 0) json.replaces = [...this.replaces];
-    return json;
+    return componentJson({ ...this, country_title: this.countryTitle });
   }
 
   /** The name a map shows: its short name, else its title without the first "Map · ". */
@@ -257,17 +145,11 @@ export class Group {
     readonly docs: number,
   ) {}
 
-  static fromJson(value: unknown): Group {
-    const json = objectOf(value, "group");
-    const id = typeof json.id === "string" ? json.id : "";
-    const read = new Reader(json, id === "" ? "group" : `group ${JSON.stringify(id)}`);
-    const checkedId = read.text("id");
-    return new Group(
-      checkedId,
-      read.text("title", checkedId),
-      read.text("description", ""),
-      read.text("kind", "articles"),
-      read.integer("docs", 0),
-    );
+  static fromJson(value: unknown, where = "group"): Group {
+    return Group.fromData(read(groupSchema, value, where));
+  }
+
+  static fromData(data: GroupJson): Group {
+    return new Group(data.id, data.title, data.description, data.kind, data.docs);
   }
 }

@@ -1,11 +1,13 @@
+import { read } from "../../../protocol/src/check";
+import { installedFileName, installedSchema } from "../../../protocol/src/installed";
 import type { Platform } from "../platform";
 import type { Fs } from "../platform/fs";
-import { type CatalogFile, Component, collectionName, RecordError } from "./records";
+import { type CatalogFile, Component, collectionName } from "./records";
+
+export const installedFile = installedFileName;
 
 /** What `open` puts before the cause when "installed.json" cannot be read. */
-export const loadFailurePrefix = "Could not read installed.json: ";
-
-export const installedFile = "installed.json";
+export const loadFailurePrefix = `Could not read ${installedFileName}: `;
 
 /** A catalog as `migrate` needs it: its components in document order. */
 export interface ComponentSource {
@@ -65,11 +67,9 @@ export class ContentStore {
       throw new Error(loadFailurePrefix + errorText(error), { cause: error });
     }
     try {
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== "object" || json === null || Array.isArray(json)) {
-        throw new RecordError("the file is not a JSON object");
-      }
-      for (const [id, value] of Object.entries(json)) this.installed.set(id, Component.fromJson(value));
+      const data = read(installedSchema, JSON.parse(text), "");
+      for (const [id, value] of Object.entries(data))
+        this.installed.set(id, Component.fromData(value, JSON.stringify(id)));
     } catch (error) {
       // Nothing half-read stays behind, and the file is left as it is for whoever can mend it.
       this.installed.clear();

@@ -61,11 +61,11 @@ describe("Core replies", () => {
     ["an empty reply", "", "not JSON"],
     ["a JSON list", "[1]", "not a JSON object"],
     ["no ok", '{"port":1}', 'no "ok"'],
-    ["a port in text", '{"ok":{"port":"8080"}}', '"port" is "8080"'],
-    ["a fractional port", '{"ok":{"port":80.5}}', '"port" is 80.5'],
-    ["port 0", '{"ok":{"port":0}}', '"port" is 0'],
-    ["a port past 65535", '{"ok":{"port":70000}}', '"port" is 70000'],
-    ["no port", '{"ok":{}}', '"port" is missing'],
+    ["a port in text", '{"ok":{"port":"8080"}}', '"ok": "port" is not a number: "8080"'],
+    ["a fractional port", '{"ok":{"port":80.5}}', '"ok": "port" is not a whole number: 80.5'],
+    ["port 0", '{"ok":{"port":0}}', '"ok": "port" is below 1: 0'],
+    ["a port past 65535", '{"ok":{"port":70000}}', '"ok": "port" is above 65535: 70000'],
+    ["no port", '{"ok":{}}', '"ok": "port" is missing'],
   ])("refuses a start reply with %s", async (_, reply, problem) => {
     const failure = answering(reply).core.start({} as never);
     await expect(failure).rejects.toThrow(`${coreFailurePrefix}kr_start gave a malformed reply (${problem})`);
@@ -78,7 +78,7 @@ describe("Core replies", () => {
     expect(share.calls).toEqual([{ name: "kr_share", arg: 0 }]);
     expect(await answering('{"ok":{"port":8080}}').core.share(8080)).toBe(8080);
     expect(await answering('{"ok":"abc123"}').core.blake3("/c/a.db")).toBe("abc123");
-    await expect(answering('{"ok":7}').core.blake3("/c/a.db")).rejects.toThrow("the digest is not a text");
+    await expect(answering('{"ok":7}').core.blake3("/c/a.db")).rejects.toThrow('"ok" is not a text: 7');
     await expect(answering("").core.stop()).resolves.toBeUndefined();
   });
 

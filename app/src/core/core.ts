@@ -1,3 +1,12 @@
+import * as v from "valibot";
+import { describeIssue } from "../../../protocol/src/check";
+import {
+  type CoreConfig,
+  coreDigestSchema,
+  corePortSchema,
+  coreReplySchema,
+  coreSharePortSchema,
+} from "../../../protocol/src/core";
 import type { ContentStore } from "../content/store";
 import type { CoreExport, CoreLibrary } from "../platform/core";
 
@@ -19,17 +28,7 @@ export class CoreError extends Error {
 /** What the app puts before the cause when the core cannot be called or answers nonsense. */
 export const coreFailurePrefix = "The library core failed: ";
 
-/** What `start` hands to the core: the installed content's paths, keys in the core's order. */
-export interface CoreConfig {
-  packs: string[];
-  model: string | null;
-  maps: string | null;
-  llm: string | null;
-  games: string;
-  chat: string;
-  installed: string;
-  apk: string | null;
-}
+export type { CoreConfig };
 
 /**
  * The start configuration for what the store holds. Maps and the AI model are given only when
@@ -52,35 +51,21 @@ function malformed(name: CoreExport, problem: string): Error {
   return new Error(`${coreFailurePrefix}${name} gave a malformed reply (${problem})`);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The value of "ok" in a reply; "error" becomes a CoreError. */
-function okOf(name: CoreExport, reply: string): unknown {
+/** The reply's "ok" checked against `schema`; "error" becomes a CoreError. */
+function okOf<S extends v.GenericSchema>(name: CoreExport, reply: string, schema: S): v.InferOutput<S> {
   let json: unknown;
   try {
     json = JSON.parse(reply);
   } catch {
     throw malformed(name, "not JSON");
   }
-  if (!isObject(json)) throw malformed(name, "not a JSON object");
-  if (Object.hasOwn(json, "error")) {
-    const error = json.error;
-    throw new CoreError(typeof error === "string" ? error : JSON.stringify(error));
-  }
-  if (!Object.hasOwn(json, "ok")) throw malformed(name, 'no "ok"');
-  return json.ok;
-}
-
-/** The "port" of an "ok" object: an integer TCP port, 0 allowed only where it means "none". */
-function portOf(name: CoreExport, ok: unknown, allowZero: boolean): number {
-  const port = isObject(ok) ? ok.port : undefined;
-  const lowest = allowZero ? 0 : 1;
-  if (typeof port !== "number" || !Number.isInteger(port) || port < lowest || port > 65535) {
-    throw malformed(name, `"port" is ${JSON.stringify(port) ?? "missing"}`);
-  }
-  return port;
+  const parsed = v.safeParse(coreReplySchema, json);
+  if (!parsed.success) throw malformed(name, "not a JSON object");
+  if (Object.hasOwn(json as object, "error")) throw new CoreError(parsed.output.error ?? "");
+  if (!Object.hasOwn(json as object, "ok")) throw malformed(name, 'no "ok"');
+  const ok = v.safeParse(schema, parsed.output.ok);
+  if (!ok.success) throw malformed(name, describeIssue(ok.issues[0], '"ok"'));
+  return ok.output;
 }
 
 /** The app's side of the native core: starts and stops its servers, shares on the LAN, hashes files. */
@@ -101,24 +86,22 @@ export class Core {
    * core takes the new configuration and may answer a new port.
    */
   async start(config: CoreConfig): Promise<number> {
-    return portOf("kr_start", okOf("kr_start", await this._call("kr_start", JSON.stringify(config))), false);
+    return okOf("kr_start", await this._call("kr_start", JSON.stringify(config)), corePortSchema).port;
   }
 
   async stop(): Promise<void> {
     const reply = await this._call("kr_stop");
     // kr_stop has no reply; one that does come is still checked for an error.
-    if (reply.trim() !== "") okOf("kr_stop", reply);
+    if (reply.trim() !== "") okOf("kr_stop", reply, v.unknown());
   }
 
   /** Serves the library on this LAN port (0 stops); answers the port served, 0 when not sharing. */
   async share(port: number): Promise<number> {
-    return portOf("kr_share", okOf("kr_share", await this._call("kr_share", port)), true);
+    return okOf("kr_share", await this._call("kr_share", port), coreSharePortSchema).port;
   }
 
   /** The file's BLAKE3 digest in the text form catalogs carry. */
   async blake3(path: string): Promise<string> {
-    const digest = okOf("kr_blake3", await this._call("kr_blake3", path));
-    if (typeof digest !== "string" || digest === "") throw malformed("kr_blake3", "the digest is not a text");
-    return digest;
+    return okOf("kr_blake3", await this._call("kr_blake3", path), coreDigestSchema);
   }
 }

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Component } from "../content/records";
 import { ContentStore } from "../content/store";
@@ -7,14 +7,25 @@ import { Core } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
 import { type TestPlatform, testPlatform } from "../test/platform";
+import { type QueueFixture, queueFixture } from "../test/queue";
 import { buildTheme } from "../theme/theme";
 import { UiProvider } from "../ui/Ui";
-import { DownloadCard, progressLine, progressPercent } from "./DownloadCard";
+import {
+  DownloadCard,
+  DownloadDoneMessage,
+  progressLine,
+  progressPercent,
+  speedLine,
+  timeLeftText,
+} from "./DownloadCard";
 
 let platform: TestPlatform | null = null;
+let fx: QueueFixture | null = null;
 afterEach(async () => {
   await platform?.cleanup();
   platform = null;
+  await fx?.dispose();
+  fx = null;
 });
 
 function component(id: string): Component {
@@ -37,6 +48,22 @@ describe("the card's figures", () => {
     ["a negative report", -5, 100, 0],
   ])("bar: %s", (_name, have, total, percent) => {
     expect(progressPercent(have, total)).toBe(percent);
+  });
+
+  it.each([
+    ["speed not known yet", 0, 100, null, null],
+    ["nothing moving", 0, 100, 0, null],
+    ["seconds", 1_000_000, 21_000_000, 2_000_000, "2.0 MB/s · 10 s left"],
+    ["part of a second rounds up", 0, 1_500, 1_000, "1 KB/s · 2 s left"],
+    ["minutes", 0, 600_000_000, 2_000_000, "2.0 MB/s · 5 min left"],
+    ["hours", 0, 4_500_000_000, 1_000_000, "1.0 MB/s · 1 h 15 min left"],
+    ["all in, still checking", 100, 100, 50, "50 B/s"],
+  ])("speed: %s", (_name, have, total, perSecond, text) => {
+    expect(speedLine(have, total, perSecond)).toBe(text);
+  });
+
+  it("says whole hours without minutes", () => {
+    expect(timeLeftText(7200)).toBe("2 h left");
   });
 });
 
@@ -104,5 +131,35 @@ describe("the card", () => {
     expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
     expect(screen.queryByText("disk full")).toBeNull();
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("0");
+  });
+});
+
+describe("a real run on the card", () => {
+  it("shows the speed and the time left while it runs, and says done when the last item is in", {
+    timeout: 20_000,
+  }, async () => {
+    const size = 400_000;
+    fx = await queueFixture(
+      [{ id: "map:a", title: "Region A", files: { "maps/a.pmtiles": Buffer.alloc(size, 1) } }],
+      { throttle: { chunk: 8_192, delayMs: 30 } },
+    );
+    const { downloads } = fx;
+    render(
+      <ThemeProvider theme={buildTheme("light")}>
+        <UiProvider>
+          <DownloadCard downloads={downloads} />
+          <DownloadDoneMessage downloads={downloads} />
+        </UiProvider>
+      </ThemeProvider>,
+    );
+    const run = downloads.enqueue(new URL(fx.hub.url), fx.catalog.components);
+    await waitFor(
+      () =>
+        expect(screen.getByLabelText("Speed").textContent).toMatch(/^\d+ KB\/s · (\d+ s left|almost done)$/),
+      { timeout: 10_000 },
+    );
+    await run;
+    await screen.findByText("Download done · 1 item · 400 KB");
+    expect(screen.getByText("400 KB of 400 KB · 0 items left")).toBeTruthy();
   });
 });

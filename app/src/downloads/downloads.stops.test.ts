@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { pausedMarkerName } from "../../../protocol/src/downloads";
 import { Component } from "../content/records";
 import { componentJson } from "../test/hub";
 import { type QueueFixture, queueFixture, until } from "../test/queue";
@@ -57,12 +58,12 @@ describe("pause and stops", () => {
     // Even a queue saved as not paused (the app was gone when the user paused) stays paused.
     const state = JSON.parse(await readFile(fx.store.pathOf("downloads.json"), "utf8"));
     await writeFile(fx.store.pathOf("downloads.json"), JSON.stringify({ ...state, paused: false }));
-    await writeFile(fx.store.pathOf("downloads.paused"), "");
+    await writeFile(fx.store.pathOf(pausedMarkerName), "");
     const downloads = await fx.restart();
     await downloads.load();
     expect(downloads.paused).toBe(true);
     expect(downloads.running).toBe(false);
-    expect(existsSync(fx.store.pathOf("downloads.paused"))).toBe(false);
+    expect(existsSync(fx.store.pathOf(pausedMarkerName))).toBe(false);
     expect(JSON.parse(await readFile(fx.store.pathOf("downloads.json"), "utf8")).paused).toBe(true);
   });
 

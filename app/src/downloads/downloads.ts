@@ -6,6 +6,7 @@ import type { Platform } from "../platform";
 import { MissingPluginException, platformErrorText } from "../platform/errors";
 import { Notifier } from "../ui/notifier";
 import { type FetchEnd, type Fetcher, FetchFailed, FetchJob, FetchStopped, fetchTitle } from "./fetcher";
+import { RateMeter, reachedInJobs } from "./progress";
 import { DownloadsState, downloadsFileName, pausedMarkerName } from "./state";
 
 /** Progress reaches listeners at most this often, except when hashing starts. */
@@ -57,9 +58,20 @@ export function labelAt(jobs: readonly FetchJob[], bytes: number): string {
   return jobs.at(-1)?.label ?? "";
 }
 
+/** What a batch brought when its last component was installed. */
+export interface BatchDone {
+  readonly items: number;
+  readonly bytes: number;
+}
+
 /**
  * The one download queue: a persistent list of components to fetch from one hub. The host fills
  * partial files; every file is checked with BLAKE3 before it is installed into the content store.
+ *
+ * `have` and `total` describe one batch: everything queued since the queue was last empty, the
+ * components already installed from it included. So the card's figures always speak of the same
+ * set, `have` never passes `total`, and neither goes back while the batch lasts (a pause, a resume,
+ * or more queued during a run); a batch that starts on an empty queue counts afresh.
  */
 export class Downloads extends Notifier {
   readonly store: ContentStore;
@@ -80,6 +92,11 @@ export class Downloads extends Notifier {
   total = 0;
   label: string | null = null;
   lastNotify = 0;
+  /** Set when a run installed the last queued component; cleared when the next batch begins. */
+  done: BatchDone | null = null;
+  /** Sizes and count of the components of this batch already installed. */
+  private _batch = { bytes: 0, items: 0 };
+  private readonly _rate = new RateMeter();
   private readonly _fs: Pick<Platform, "fs">["fs"];
   private readonly _core: Pick<Core, "blake3">;
   private _saving: Promise<void> = Promise.resolve();
@@ -95,6 +112,11 @@ export class Downloads extends Notifier {
 
   get active(): boolean {
     return this.running || this.queue.length > 0;
+  }
+
+  /** Bytes per second over the last few seconds of the run, or null when not known. */
+  speed(now = Date.now()): number | null {
+    return this.running ? this._rate.perSecond(now) : null;
   }
 
   private get _statePath(): string {
@@ -125,7 +147,9 @@ export class Downloads extends Notifier {
       await this._save();
     }
     this.queue = this.queue.filter((component) => !this.store.installed.has(component.id));
-    this.total = sizeOf(this.queue);
+    this._newBatch();
+    // What the partial files hold shows at once, before the host reports anything.
+    await this._measure();
     this.notifyListeners();
     if (this.queue.length > 0 && !this.paused && this.hub !== null) void this.resume();
   }
@@ -140,13 +164,14 @@ export class Downloads extends Notifier {
       fresh.push(component);
     }
     if (fresh.length === 0) return;
+    if (!this.active) this._newBatch();
     this.queue = [...this.queue, ...fresh];
     if (!this.running) {
       this.hub = hub;
       this.error = null;
       this.paused = false;
-    }
-    this.total = sizeOf(this.queue);
+      await this._measure();
+    } else this._recount();
     await this._save();
     this.notifyListeners();
     if (!this.running) await this.resume();
@@ -158,6 +183,7 @@ export class Downloads extends Notifier {
    */
   async apply(hub: URL, catalog: CatalogSource, selected: ReadonlySet<string>): Promise<void> {
     if (this.running) return;
+    if (this.queue.length === 0) this._newBatch();
     const catalogIds = new Set(catalog.components.map((c) => c.id));
     let removed = false;
     for (const id of [...this.store.installed.keys()]) {
@@ -171,7 +197,9 @@ export class Downloads extends Notifier {
       ...this.queue.filter((c) => !catalogIds.has(c.id)),
       ...catalog.components.filter((c) => selected.has(c.id) && !this.store.installed.has(c.id)),
     ];
-    this.total = sizeOf(this.queue);
+    // Unticking a queued component takes it out of the batch; what is left is counted anew.
+    this.have = 0;
+    await this._measure();
     this.error = null;
     this.paused = false;
     await this._save();
@@ -196,7 +224,7 @@ export class Downloads extends Notifier {
   async cancel(): Promise<void> {
     this.queue = [];
     this.paused = false;
-    this.total = 0;
+    this._newBatch();
     await this._save();
     await this._stopFetcher();
     this.notifyListeners();
@@ -219,8 +247,10 @@ export class Downloads extends Notifier {
     this.paused = false;
     this.error = null;
     this.note = null;
+    this._rate.reset();
     const run = { restartNeeded: false };
     try {
+      await this._measure();
       await this._save();
       this.notifyListeners();
       while (this.queue.length > 0) {
@@ -231,6 +261,9 @@ export class Downloads extends Notifier {
     } finally {
       this.running = false;
       this.note = null;
+      if (this.queue.length === 0 && this.error === null && this._batch.items > 0) {
+        this.done = { items: this._batch.items, bytes: this._batch.bytes };
+      }
       try {
         await this._save();
       } catch (error) {
@@ -244,7 +277,9 @@ export class Downloads extends Notifier {
   /** One pass over the queue. Answers whether the run goes on with another pass. */
   private async _pass(hub: URL, run: { restartNeeded: boolean }): Promise<boolean> {
     const queue = this.queue;
-    this.total = sizeOf(queue);
+    this._recount();
+    // Installed in earlier passes or runs of this batch; the components of this pass come on top.
+    const earlier = this._batch.bytes;
     const jobs: FetchJob[] = [];
     const jobFiles: CatalogFile[] = [];
     const jobComponents: Component[] = [];
@@ -254,7 +289,7 @@ export class Downloads extends Notifier {
     for (const component of queue) {
       const jobsBefore = jobs.length;
       for (const file of component.files) {
-        if (await this._ready(file, component.title, present)) {
+        if (await this._ready(file, component.title, earlier + present)) {
           present += file.size;
           continue;
         }
@@ -285,7 +320,10 @@ export class Downloads extends Notifier {
       return false;
     }
 
-    const base = present;
+    const base = earlier + present;
+    const sizes = jobs.map((job) => job.size);
+    const held = await Promise.all(jobs.map(async (job) => (await this._fs.stat(job.part))?.size ?? 0));
+    this._rate.reset();
     let finished = 0;
     let steps: Promise<void> = Promise.resolve();
     let stepError: unknown = null;
@@ -309,7 +347,11 @@ export class Downloads extends Notifier {
       end = await this.fetcher.fetch(
         fetchTitle,
         jobs,
-        (bytes, note) => this._progress(base + bytes, labelAt(jobs, bytes), note),
+        (bytes, note) => {
+          const have = base + reachedInJobs(sizes, held, bytes);
+          this._rate.add(have, Date.now());
+          this._progress(have, labelAt(jobs, bytes), note);
+        },
         (index) => {
           steps = steps.then(() =>
             stepError === null
@@ -423,13 +465,19 @@ export class Downloads extends Notifier {
     }
     this.store.installed.set(component.id, component);
     this.queue = this.queue.filter((queued) => queued.id !== component.id);
+    this._batch.bytes += component.size;
+    this._batch.items += 1;
+    // Whatever the last announcement said, an installed component is all there.
+    this.have = Math.max(this.have, this._batch.bytes);
+    this._recount();
     // The store vouches for installed files from now on.
     for (const file of component.files) this.verified.delete(this.store.pathOf(file.path));
     if (save) await this._saveAll();
   }
 
   private _progress(value: number, label: string, note: string | null, force = false): void {
-    this.have = value;
+    // A file fetched again after a failed check does not take the bar back; it waits until passed.
+    this.have = Math.min(this.total, Math.max(this.have, value));
     this.label = label;
     this.note = note;
     const now = Date.now();
@@ -437,6 +485,42 @@ export class Downloads extends Notifier {
       this.lastNotify = now;
       this.notifyListeners();
     }
+  }
+
+  /** The queue was empty: what comes next is counted on its own. */
+  private _newBatch(): void {
+    this._batch = { bytes: 0, items: 0 };
+    this.done = null;
+    this.have = 0;
+    this._recount();
+  }
+
+  private _recount(): void {
+    this.total = this._batch.bytes + sizeOf(this.queue);
+    this.have = Math.min(this.have, this.total);
+  }
+
+  /**
+   * Counts what the disk already holds of the queued files, so a batch taken up again starts where
+   * its files are rather than at nothing. A file longer than it should be is fetched anew: none of it counts.
+   */
+  private async _measure(): Promise<void> {
+    let held = this._batch.bytes;
+    for (const component of this.queue) {
+      for (const file of component.files) {
+        if (file.size === 0) continue;
+        const path = this.store.pathOf(file.path);
+        const placed = await this._fs.stat(path);
+        if (placed !== null && !placed.isDirectory && placed.size === file.size) {
+          held += file.size;
+          continue;
+        }
+        const part = await this._fs.stat(`${path}.part`);
+        if (part !== null && part.size <= file.size) held += part.size;
+      }
+    }
+    this._recount();
+    this.have = Math.min(this.total, Math.max(this.have, held));
   }
 
   /** "installed.json" first: a crash in between leaves a queued component that is already installed, which `load` drops. */

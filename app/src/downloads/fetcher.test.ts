@@ -1,17 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, expect, it } from "vitest";
 import type { HostChannel } from "../../../host/src/channels/types";
+import { downloadEventsChannel, downloadsChannel } from "../../../protocol/src/channels";
 import { PlatformException } from "../platform/errors";
 import { type TestPlatform, testPlatform } from "../test/platform";
-import {
-  AndroidFetcher,
-  downloadEventsChannel,
-  FetchDone,
-  FetchFailed,
-  FetchJob,
-  FetchStopped,
-  fetchTitle,
-} from "./fetcher";
+import { AndroidFetcher, FetchDone, FetchFailed, FetchJob, FetchStopped, fetchTitle } from "./fetcher";
 
 let platform: TestPlatform;
 
@@ -23,14 +16,14 @@ afterEach(async () => {
 async function scriptedHost(events: unknown[], options: { refuse?: boolean; channelError?: boolean } = {}) {
   const starts: unknown[] = [];
   const channel: HostChannel = {
-    name: "kestrova/downloads",
+    name: downloadsChannel.name,
     methods: {
       start: async (args) => {
         starts.push(args);
         if (options.refuse) throw new PlatformException("busy", "The download service is not running");
         setImmediate(() => {
           const link = platform.services.channels.link;
-          for (const event of events) link.emitEvent(downloadEventsChannel, event);
+          for (const event of events) link.emitEvent(downloadEventsChannel, event as never);
           if (options.channelError) {
             link.emitError(downloadEventsChannel, new PlatformException("lost", "The service went away"));
           }

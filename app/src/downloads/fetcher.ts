@@ -1,12 +1,10 @@
+import { type DownloadEvent, downloadEventsChannel, downloadsChannel } from "../../../protocol/src/channels";
+import { type FetchJobJson, type FetchJobsJson, fetchJobsFileName } from "../../../protocol/src/downloads";
 import type { Platform } from "../platform";
 import type { EventSubscription } from "../platform/channels";
 import { platformErrorText } from "../platform/errors";
 
-export const downloadsChannel = "kestrova/downloads";
-export const downloadEventsChannel = "kestrova/downloads/events";
-export const jobsFileName = "fetch-jobs.json";
-/** The title of the host's notification while it downloads. */
-export const fetchTitle = "Tarvo content";
+export { fetchTitle } from "../../../protocol/src/downloads";
 
 /** One file for the host to fetch: `part` is filled from `url` until it holds `size` bytes. */
 export class FetchJob {
@@ -18,7 +16,7 @@ export class FetchJob {
     readonly label: string,
   ) {}
 
-  toJson(): { url: string; part: string; size: number; label: string } {
+  toJson(): FetchJobJson {
     return { url: this.url, part: this.part, size: this.size, label: this.label };
   }
 }
@@ -56,14 +54,6 @@ export interface Fetcher {
   stop(): Promise<void>;
 }
 
-function numberOf(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
 /**
  * The fetcher over the host's background download service ("kestrova/downloads" and its events),
  * which the Android host and the desktop host answer alike. The host keeps downloading while the
@@ -84,7 +74,7 @@ export class AndroidFetcher implements Fetcher {
   }
 
   get jobsPath(): string {
-    return `${this.dir}/${jobsFileName}`;
+    return `${this.dir}/${fetchJobsFileName}`;
   }
 
   async fetch(
@@ -96,7 +86,8 @@ export class AndroidFetcher implements Fetcher {
     const { fs, channels } = this._platform;
     const tmp = `${this.jobsPath}.tmp`;
     // Whole or not at all: the host must never start from half a list.
-    await fs.writeText(tmp, JSON.stringify({ title, jobs: jobs.map((job) => job.toJson()) }));
+    const document: FetchJobsJson = { title, jobs: jobs.map((job) => job.toJson()) };
+    await fs.writeText(tmp, JSON.stringify(document));
     await fs.rename(tmp, this.jobsPath);
 
     let complete: (end: FetchEnd) => void = () => {};
@@ -113,12 +104,12 @@ export class AndroidFetcher implements Fetcher {
     this._subscription = null;
     const subscription = channels.listen(
       downloadEventsChannel,
-      (item) => this._onEvent(item, complete, onProgress, onFile),
+      (event) => this._onEvent(event, complete, onProgress, onFile),
       (error) => complete(new FetchFailed(platformErrorText(error, "download failed"))),
     );
     this._subscription = subscription;
     try {
-      await channels.invoke(downloadsChannel, "start", { jobs: this.jobsPath });
+      await channels.invoke(downloadsChannel.methods.start, { jobs: this.jobsPath });
       return await result;
     } finally {
       subscription.cancel();
@@ -126,38 +117,33 @@ export class AndroidFetcher implements Fetcher {
     }
   }
 
+  /** Items the channel's schema refuses (an unknown type, a progress without bytes) never get here. */
   private _onEvent(
-    item: unknown,
+    event: DownloadEvent,
     complete: (end: FetchEnd) => void,
     onProgress: (bytes: number, note: string | null) => void,
     onFile: (index: number) => void,
   ): void {
-    if (typeof item !== "object" || item === null) return;
-    const event = item as Record<string, unknown>;
     switch (event.type) {
-      case "progress": {
-        const bytes = numberOf(event.bytes);
-        if (bytes !== null) onProgress(bytes, textOrNull(event.note));
+      case "progress":
+        onProgress(event.bytes, event.note ?? null);
         return;
-      }
-      case "file": {
-        const index = numberOf(event.index);
-        if (index !== null) onFile(index);
+      case "file":
+        onFile(event.index);
         return;
-      }
       case "done":
         complete(new FetchDone());
         return;
       case "stopped":
-        complete(new FetchStopped(textOrNull(event.reason)));
+        complete(new FetchStopped(event.reason ?? null));
         return;
       case "error":
-        complete(new FetchFailed(textOrNull(event.message) || "download failed"));
+        complete(new FetchFailed(event.message || "download failed"));
         return;
     }
   }
 
   async stop(): Promise<void> {
-    await this._platform.channels.invoke(downloadsChannel, "stop");
+    await this._platform.channels.invoke(downloadsChannel.methods.stop);
   }
 }

@@ -1,8 +1,8 @@
-import { Component, RecordError } from "../content/records";
+import { readJson } from "../../../protocol/src/check";
+import { type DownloadsJson, downloadsFileName, downloadsSchema } from "../../../protocol/src/downloads";
+import { Component } from "../content/records";
 
-export const downloadsFileName = "downloads.json";
-/** Left by the host when the user paused the downloads outside the app. */
-export const pausedMarkerName = "downloads.paused";
+export { downloadsFileName, pausedMarkerName } from "../../../protocol/src/downloads";
 
 /** What "downloads.json" holds: the queue's hub, its pause, the queue and the files already checked. */
 export class DownloadsState {
@@ -15,44 +15,23 @@ export class DownloadsState {
 
   /** Fails on anything malformed; the caller decides what a damaged file costs. */
   static parse(text: string): DownloadsState {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new RecordError("downloads.json is not a JSON object");
-    }
-    const { hub, paused, queue, verified } = json as Record<string, unknown>;
-    if (hub !== undefined && hub !== null && typeof hub !== "string") {
-      throw new RecordError('downloads.json: "hub" is not a text');
-    }
-    if (paused !== undefined && typeof paused !== "boolean") {
-      throw new RecordError('downloads.json: "paused" is not true or false');
-    }
-    if (queue !== undefined && !Array.isArray(queue))
-      throw new RecordError('downloads.json: "queue" is not a list');
-    const digests = new Map<string, string>();
-    if (verified !== undefined) {
-      if (typeof verified !== "object" || verified === null || Array.isArray(verified)) {
-        throw new RecordError('downloads.json: "verified" is not an object');
-      }
-      for (const [path, digest] of Object.entries(verified)) {
-        if (typeof digest !== "string") throw new RecordError('downloads.json: "verified" holds a non-text');
-        digests.set(path, digest);
-      }
-    }
+    const data = readJson(downloadsSchema, text, downloadsFileName);
     return new DownloadsState(
-      typeof hub === "string" ? new URL(hub) : null,
-      paused ?? false,
-      (queue ?? []).map((component) => Component.fromJson(component)),
-      digests,
+      data.hub === null ? null : new URL(data.hub),
+      data.paused,
+      data.queue.map((component, i) => Component.fromData(component, `${downloadsFileName}: "queue"[${i}]`)),
+      new Map(Object.entries(data.verified)),
     );
   }
 
   /** Compact JSON with the keys in their fixed order. */
   toText(): string {
-    return JSON.stringify({
+    const data: DownloadsJson = {
       hub: this.hub?.toString() ?? null,
       paused: this.paused,
       queue: this.queue.map((component) => component.toJson()),
       verified: Object.fromEntries(this.verified),
-    });
+    };
+    return JSON.stringify(data);
   }
 }

@@ -2,17 +2,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RecordError } from "../../../protocol/src/check";
 import { assetRoot } from "../../../scripts/assets";
 import type { Assets } from "../platform/assets";
 import { PlatformException } from "../platform/errors";
-import {
-  CardsFormatError,
-  CardsLoadError,
-  cardsAsset,
-  FirstAid,
-  FirstAidCard,
-  loadFailurePrefix,
-} from "./cards";
+import { CardsLoadError, cardsAsset, FirstAid, FirstAidCard, loadFailurePrefix } from "./cards";
 
 /** The asset store over a directory laid out like "assets/", counting the reads it serves. */
 class DirAssets implements Assets {
@@ -163,34 +157,42 @@ describe("FirstAid.fromJson", () => {
   });
 
   it.each([
-    ["a list instead of an object", [], "the file must hold an object, not a list"],
-    ["no call", deck({ call: undefined }), '"call" is missing'],
-    ["a numeric disclaimer", deck({ disclaimer: 3 }), '"disclaimer" must be a text, not a number'],
-    ["no cards", deck({ cards: undefined }), '"cards" is missing'],
-    ["cards as an object", deck({ cards: { a: card() } }), '"cards" must be a list, not an object'],
-    ["a null card", deck({ cards: [null] }), "card 1: a card must be an object, not null"],
-    ["a card without an id", deck({ cards: [card({ id: undefined })] }), 'card 1: "id" is missing'],
-    ["a numeric id", deck({ cards: [card({ id: 7 })] }), 'card 1: "id" must be a text, not a number'],
+    ["a list instead of an object", [], "deck is not a JSON object: []"],
+    ["no call", deck({ call: undefined }), 'deck: "call" is missing'],
+    ["a numeric disclaimer", deck({ disclaimer: 3 }), 'deck: "disclaimer" is not a text: 3'],
+    ["no cards", deck({ cards: undefined }), 'deck: "cards" is missing'],
+    [
+      "cards as an object",
+      deck({ cards: { a: card() } }),
+      'deck: "cards" is not a list: {"a":{"id":"a","title":"Nosebleed","w...',
+    ],
+    ["a null card", deck({ cards: [null] }), 'deck: "cards"[0] is not a JSON object: null'],
+    ["a card without an id", deck({ cards: [card({ id: undefined })] }), 'deck: "cards"[0]: "id" is missing'],
+    ["a numeric id", deck({ cards: [card({ id: 7 })] }), 'deck: "cards"[0] (7): "id" is not a text: 7'],
     [
       "a null title",
       deck({ cards: [card(), card({ id: "b", title: null })] }),
-      'card 2 ("b"): "title" must be a text, not null',
+      'deck: "cards"[1] ("b"): "title" is not a text: null',
     ],
-    ["no call_if", deck({ cards: [card({ call_if: undefined })] }), 'card 1 ("a"): "call_if" is missing'],
+    [
+      "no call_if",
+      deck({ cards: [card({ call_if: undefined })] }),
+      'deck: "cards"[0] ("a"): "call_if" is missing',
+    ],
     [
       "a number among the steps",
       deck({ cards: [card({ steps: ["Press.", 10] })] }),
-      'card 1 ("a"): "steps" item 2 must be a text, not a number',
+      'deck: "cards"[0] ("a"): "steps"[1] is not a text: 10',
     ],
     [
       "a text where a list belongs",
       deck({ cards: [card({ dont: "Don't panic." })] }),
-      'card 1 ("a"): "dont" must be a list of texts, not a text',
+      'deck: "cards"[0] ("a"): "dont" is not a list: "Don\'t panic."',
     ],
   ])("fails for %s, naming the key", (_name, json, message) => {
     // JSON has no undefined: a key set to undefined here stands for a key that is not in the file.
     const decoded: unknown = JSON.parse(JSON.stringify(json));
-    expect(() => FirstAid.fromJson(decoded)).toThrow(new CardsFormatError(message));
+    expect(() => FirstAid.fromJson(decoded, "deck")).toThrow(new RecordError(message));
   });
 });
 
@@ -218,11 +220,11 @@ describe("FirstAid loading", () => {
     ["a missing file", null, `${cardsAsset} could not be read (ENOENT`],
     ["an empty file", "", `${cardsAsset} is not valid JSON (`],
     ["a truncated file", JSON.stringify(deck()).slice(0, 80), `${cardsAsset} is not valid JSON (`],
-    ["null", "null", `${cardsAsset}: the file must hold an object, not null`],
+    ["null", "null", `${cardsAsset} is not a JSON object: null`],
     [
       "a number among the steps",
       JSON.stringify(deck({ cards: [card(), card({ id: "b", steps: [1] })] })),
-      `${cardsAsset}: card 2 ("b"): "steps" item 1 must be a text, not a number`,
+      `${cardsAsset}: "cards"[1] ("b"): "steps"[0] is not a text: 1`,
     ],
     [
       "a card without an id",

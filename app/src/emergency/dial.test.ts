@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Channels, EventSubscription, MethodHandler } from "../platform/channels";
+import { filesChannel } from "../../../protocol/src/channels";
+import type { Channels, EventSubscription } from "../platform/channels";
 import { MissingPluginException, PlatformException } from "../platform/errors";
 import { type DialContext, dialEmergency, emergencyNumbers } from "./dial";
 
@@ -11,14 +12,14 @@ class TestHost implements Channels {
 
   constructor(private readonly methods: Record<string, HostMethod>) {}
 
-  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+  invoke: Channels["invoke"] = async ({ channel, method }, ...[args]) => {
     this.calls.push({ channel, method, args });
     const handler = this.methods[`${channel} ${method}`];
     if (handler === undefined) throw new MissingPluginException(channel, method);
-    return handler(args);
-  }
+    return handler(args) as never;
+  };
 
-  setMethodHandler(_channel: string, _handler: MethodHandler | null): void {}
+  setMethodHandler(): void {}
 
   listen(): EventSubscription {
     return { cancel() {} };
@@ -40,14 +41,15 @@ function screen(channels: Channels): DialContext & { messages: string[]; close()
   };
 }
 
-const dialWith = (answer: HostMethod) => new TestHost({ "kestrova/files dial": answer });
+const dial = filesChannel.methods.dial;
+const dialWith = (answer: HostMethod) => new TestHost({ [`${dial.channel} ${dial.method}`]: answer });
 
 describe("dialEmergency", () => {
   it("asks the host to dial the number as text, and shows nothing when it does", async () => {
     const host = dialWith(async () => null);
     const context = screen(host);
     await dialEmergency(context, "999");
-    expect(host.calls).toEqual([{ channel: "kestrova/files", method: "dial", args: { number: "999" } }]);
+    expect(host.calls).toEqual([{ channel: dial.channel, method: dial.method, args: { number: "999" } }]);
     expect(context.messages).toEqual([]);
     expect(emergencyNumbers).toEqual(["112", "999", "911", "000"]);
   });

@@ -1,3 +1,4 @@
+import { filesChannel } from "../../../protocol/src/channels";
 import type { Channels } from "../platform/channels";
 import { MissingPluginException, PlatformException } from "../platform/errors";
 
@@ -25,7 +26,7 @@ export interface DialContext {
  */
 export async function dialEmergency(context: DialContext, number: string): Promise<void> {
   try {
-    await context.channels.invoke("kestrova/files", "dial", { number });
+    await context.channels.invoke(filesChannel.methods.dial, { number });
   } catch (error) {
     if (error instanceof MissingPluginException) return;
     if (!(error instanceof PlatformException)) throw error;

@@ -9,13 +9,17 @@ import { interFaces } from "../theme/fonts";
 import { buildTheme } from "../theme/theme";
 import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
+import { useListenable } from "../ui/useListenable";
 import { Home } from "./Home";
 import type { HomeModel } from "./home";
 
 const light = buildTheme("light");
 const dark = buildTheme("dark");
 
-/** The application: the system's light or dark setting picks the theme; the home screen is the root. */
+/**
+ * The application: the theme chosen in Settings, or the system's light or dark setting when the
+ * choice is the system's; the home screen is the root.
+ */
 export function KestrovaApp({
   platform,
   home,
@@ -26,7 +30,10 @@ export function KestrovaApp({
   back?: BackActions;
 }) {
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
-  const theme = useMemo(() => (prefersDark ? dark : light), [prefersDark]);
+  useListenable(home.themeChoice);
+  const mode = home.themeChoice?.mode ?? "system";
+  const isDark = mode === "dark" || (mode === "system" && prefersDark);
+  const theme = useMemo(() => (isDark ? dark : light), [isDark]);
   return (
     <PlatformProvider platform={platform}>
       <ThemeProvider theme={theme}>

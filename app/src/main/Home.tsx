@@ -19,12 +19,15 @@ import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useMemo } from "react";
 import { BooksPage } from "../books/BooksPage";
 import { ContentPage } from "../content/ContentPage";
+import { DownloadDoneMessage } from "../download_card/DownloadCard";
 import { builtinGames } from "../games/builtin";
 import { GamesPage } from "../games/GamesPage";
 import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
+import { SettingsPage } from "../settings/SettingsPage";
 import { usePlatform } from "../ui/platformContext";
+import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
@@ -121,6 +124,7 @@ function NotesBody({ home, store }: { home: HomeModel; store: NotesStore }) {
 }
 
 function Body({ home }: { home: HomeModel }) {
+  const ui = useUi();
   if (home.initError) {
     return (
       <Box sx={{ p: 4 }}>
@@ -136,7 +140,7 @@ function Body({ home }: { home: HomeModel }) {
     case booksTab:
       return (
         home.downloads && (
-          <BooksPage store={home.contentStore} downloads={home.downloads} defaultHub={home.defaultHub} />
+          <BooksPage store={home.contentStore} downloads={home.downloads} ownHub={home.ownHub} />
         )
       );
     case notesTab:
@@ -152,7 +156,10 @@ function Body({ home }: { home: HomeModel }) {
             store={home.contentStore}
             downloads={home.downloads}
             shippedGames={home.games ? shippedGames : undefined}
-            defaultHub={home.defaultHub}
+            ownHub={home.ownHub}
+            onSettings={async () => {
+              await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
+            }}
           />
         )
       );
@@ -173,6 +180,7 @@ export function Home({ home }: { home: HomeModel }) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Body home={home} />
       </Box>
+      {home.downloads && <DownloadDoneMessage downloads={home.downloads} />}
       <BottomNavigation
         showLabels
         value={home.tabIndex}

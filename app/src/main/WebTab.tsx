@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { filesChannel } from "../../../protocol/src/channels";
 import { dialEmergency } from "../emergency/dial";
 import type { WebViewController } from "../platform/webview";
 import { WebViewFrame } from "../platform/webview/WebViewFrame";
@@ -33,7 +34,8 @@ export function WebTab({ url, active, label }: { url: string; active: boolean; l
         // Asked every time; no answer, or a failed question, is a refusal.
         try {
           return (
-            (await platform.channels.invoke("kestrova/files", "askPermission", { kind: "location" })) === true
+            (await platform.channels.invoke(filesChannel.methods.askPermission, { kind: "location" })) ===
+            true
           );
         } catch {
           return false;

@@ -1,4 +1,5 @@
-import { defaultHubAddress } from "../content/hub";
+import { filesChannel } from "../../../protocol/src/channels";
+import type { OwnHubSource } from "../content/ownHub";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
 import { coreConfig } from "../core/core";
@@ -7,6 +8,7 @@ import { AndroidFetcher } from "../downloads/fetcher";
 import { Games } from "../games/Games";
 import { NotesStore } from "../notes/NotesStore";
 import type { Platform } from "../platform";
+import type { ThemeChoice } from "../settings/ThemeChoice";
 import { Notifier } from "../ui/notifier";
 
 /** The destinations of the navigation bar, in order. */
@@ -20,10 +22,14 @@ export const contentTab = 5;
 
 export interface HomeDeps {
   platform: Platform;
-  /** The hub offered until the user loads another; a desktop host may serve its own. */
-  defaultHub?: () => Promise<string | null>;
+  /** A desktop host's own hub, the default until the user loads another. */
+  ownHub?: OwnHubSource;
   core: Core;
   openContentStore(): Promise<ContentStore>;
+  /** The theme the user chose in Settings; the system's without it. */
+  themeChoice?: ThemeChoice;
+  /** The program's name and version, as the host gives it. */
+  version?: string;
 }
 
 /**
@@ -51,8 +57,22 @@ export class HomeModel extends Notifier {
     super();
   }
 
-  /** The hub to offer when the user has not loaded one. */
-  defaultHub = async (): Promise<string> => (await this._deps.defaultHub?.()) ?? defaultHubAddress;
+  get themeChoice(): ThemeChoice | undefined {
+    return this._deps.themeChoice;
+  }
+
+  get version(): string | null {
+    return this._deps.version ?? null;
+  }
+
+  get platform(): Platform {
+    return this._deps.platform;
+  }
+
+  /** The host's own hub, asked each time: it may still be prepared, or be on another port than last time. */
+  get ownHub(): OwnHubSource | undefined {
+    return this._deps.ownHub;
+  }
 
   /** True while a core start is under way; overlapping restarts each count until they finish. */
   get starting(): boolean {
@@ -143,9 +163,9 @@ export class HomeModel extends Notifier {
   async apkPath(): Promise<string | null> {
     if (this.apkPathCache !== null) return this.apkPathCache;
     try {
-      const answer = await this._deps.platform.channels.invoke("kestrova/files", "apkPath");
-      if (typeof answer === "string") this.apkPathCache = answer;
-      return typeof answer === "string" ? answer : null;
+      const answer = await this._deps.platform.channels.invoke(filesChannel.methods.apkPath);
+      if (answer !== null) this.apkPathCache = answer;
+      return answer;
     } catch {
       return null;
     }

@@ -1,3 +1,12 @@
+import { read } from "../../../protocol/src/check";
+import {
+  type CheckItemJson,
+  checkItemSchema,
+  type NoteData,
+  type NoteJson,
+  noteSchema,
+} from "../../../protocol/src/notes";
+
 /** One checklist line. */
 export class CheckItem {
   constructor(
@@ -6,11 +15,11 @@ export class CheckItem {
   ) {}
 
   static fromJson(json: unknown): CheckItem {
-    if (!isObject(json)) throw new Error("a checklist item is not an object");
-    return new CheckItem(textOr(json.t), json.d === true);
+    const item = read(checkItemSchema, json, "checklist item");
+    return new CheckItem(item.t, item.d);
   }
 
-  toJson(): { t: string; d: boolean } {
+  toJson(): CheckItemJson {
     return { t: this.text, d: this.done };
   }
 }
@@ -62,26 +71,17 @@ export class Note {
   }
 
   static fromJson(json: unknown): Note {
-    if (!isObject(json)) throw new Error("a note is not an object");
-    if (typeof json.id !== "string") throw new Error("a note has no text id");
-    let items: CheckItem[] | undefined;
-    if (json.items !== undefined && json.items !== null) {
-      if (!Array.isArray(json.items)) throw new Error(`note ${json.id}: "items" is not a list`);
-      items = json.items.map((item) => CheckItem.fromJson(item));
-    }
-    return new Note(
-      json.id,
-      textOr(json.title),
-      textOr(json.text),
-      items,
-      json.pinned === true,
-      timeOr(json.created),
-      timeOr(json.updated),
-    );
+    return Note.fromData(read(noteSchema, json, "note"));
   }
 
-  toJson(): Record<string, unknown> {
-    const json: Record<string, unknown> = { id: this.id, title: this.title };
+  static fromData(data: NoteData): Note {
+    const items = data.items?.map((item) => new CheckItem(item.t, item.d));
+    return new Note(data.id, data.title, data.text, items, data.pinned, data.created, data.updated);
+  }
+
+  /** The keys in their fixed order: "items" for a checklist, else "text". */
+  toJson(): NoteJson {
+    const json: NoteJson = { id: this.id, title: this.title };
     if (this.items) json.items = this.items.map((item) => item.toJson());
     else json.text = this.text;
     json.pinned = this.pinned;
@@ -89,22 +89,4 @@ export class Note {
     json.updated = Math.trunc(this.updated);
     return json;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOr(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-/** The widest range a Date can hold, in milliseconds either side of the epoch. */
-const maxTime = 8.64e15;
-
-function timeOr(value: unknown): number {
-  if (typeof value !== "number") return 0;
-  const time = Math.trunc(value);
-  if (!Number.isFinite(time) || Math.abs(time) > maxTime) throw new Error(`a date out of range: ${value}`);
-  return time;
 }

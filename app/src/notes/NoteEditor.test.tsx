@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { filesChannel } from "../../../protocol/src/channels";
 import { PlatformException } from "../platform/errors";
 import { type TestPlatform, testPlatform } from "../test/platform";
 import { PlatformProvider } from "../ui/platformContext";
@@ -27,7 +28,7 @@ function Opener({ open }: { open(ui: Ui): void }) {
 /** Opens the editor from a button, as the notes page does, and reports when it has closed. */
 async function edit(make: (store: NotesStore) => Note, dial?: (args: unknown) => Promise<unknown>) {
   platform = await testPlatform({
-    channels: [{ name: "kestrova/files", methods: { dial: dial ?? (async () => null) } }],
+    channels: [{ name: filesChannel.name, methods: { dial: dial ?? (async () => null) } }],
   });
   const store = await NotesStore.open(platform);
   const note = make(store);

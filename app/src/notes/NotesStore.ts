@@ -1,3 +1,5 @@
+import { readJson } from "../../../protocol/src/check";
+import { type NotesJson, notesFileName, notesSchema, notesVersion } from "../../../protocol/src/notes";
 import { KeywordIndex } from "../notes_search/KeywordIndex";
 import { NoteVectors } from "../notes_search/NoteVectors";
 import type { Fs } from "../platform/fs";
@@ -44,7 +46,7 @@ export class NotesStore extends Notifier {
   static async open(platform: { fs: Fs; paths: Paths }): Promise<NotesStore> {
     const support = await platform.paths.support();
     await platform.fs.mkdirs(support);
-    const store = new NotesStore(platform.fs, `${support}/notes.json`);
+    const store = new NotesStore(platform.fs, `${support}/${notesFileName}`);
     await store._load();
     return store;
   }
@@ -112,10 +114,11 @@ export class NotesStore extends Notifier {
    * older write never lands over a newer one.
    */
   private _save(): Promise<void> {
-    const text = JSON.stringify({
-      version: 1,
+    const document: NotesJson = {
+      version: notesVersion,
       notes: this.noteList.filter((note) => !note.isEmpty).map((note) => note.toJson()),
-    });
+    };
+    const text = JSON.stringify(document);
     const write = async () => {
       const tmp = `${this.storeFile}.tmp`;
       await this._fs.writeText(tmp, text);
@@ -130,11 +133,8 @@ export class NotesStore extends Notifier {
     if (!(await this._fs.exists(this.storeFile))) return;
     let notes: Note[];
     try {
-      const json: unknown = JSON.parse(await this._fs.readText(this.storeFile));
-      if (typeof json !== "object" || json === null || Array.isArray(json)) throw new Error("not an object");
-      const list = (json as Record<string, unknown>).notes;
-      if (!Array.isArray(list)) throw new Error('no "notes" list');
-      notes = list.map((item) => Note.fromJson(item));
+      const data = readJson(notesSchema, await this._fs.readText(this.storeFile), notesFileName);
+      notes = data.notes.map((note) => Note.fromData(note));
     } catch {
       // Kept aside rather than overwritten, so whatever is in it can still be rescued by hand.
       await this._fs.rename(this.storeFile, `${this.storeFile}.unreadable-${Date.now()}`);

@@ -3,9 +3,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeBase64 } from "../../../protocol/src/base64";
 import { CheckItem, Note } from "../notes/Note";
 import { type TestPlatform, testPlatform } from "../test/platform";
-import { encodeBase64 } from "../util/base64";
 import { embedThroughCore } from "./embed";
 import { _hash, embedParts, modelTag, NoteVectors } from "./NoteVectors";
 

@@ -1,6 +1,6 @@
+import { decodeBase64, encodeBase64 } from "../../../protocol/src/base64";
 import type { Note } from "../notes/Note";
 import type { Fs } from "../platform/fs";
-import { decodeBase64, encodeBase64 } from "../util/base64";
 import type { Embed } from "./embed";
 import { type NoteContent, noteContent, sameContent } from "./noteContent";
 import { embedText } from "./noteText";

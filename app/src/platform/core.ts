@@ -1,4 +1,6 @@
-export type CoreExport = "kr_start" | "kr_stop" | "kr_share" | "kr_blake3" | "kr_version";
+import type { CoreExport } from "../../../protocol/src/core";
+
+export type { CoreExport };
 
 /** Calls into the native core library, each off the host's main loop. */
 export interface CoreLibrary {

@@ -17,7 +17,10 @@ export class PlatformException extends Error {
 
 /** The host has no handler for this channel method: callers treat it as a silent no. */
 export class MissingPluginException extends Error {
-  constructor(channel: string, method: string) {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
     super(`No implementation found for method ${method} on channel ${channel}`);
     this.name = "MissingPluginException";
   }

@@ -1,13 +1,6 @@
-export interface FileStat {
-  size: number;
-  /** Milliseconds since the Unix epoch. */
-  modified: number;
-  isDirectory: boolean;
-}
+import type { DirEntry, FileStat } from "../../../protocol/src/bridge";
 
-export interface DirEntry extends FileStat {
-  name: string;
-}
+export type { DirEntry, FileStat };
 
 /**
  * Files under the data directory (and, for reading, the asset root). Paths are absolute;

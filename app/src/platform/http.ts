@@ -1,18 +1,6 @@
-export interface HttpRequest {
-  method?: string;
-  url: string;
-  headers?: Record<string, string>;
-  body?: Uint8Array | string;
-  /** The whole request, connect to last byte, must finish within this time. */
-  timeoutMs: number;
-}
+import type { HttpRequest, HttpResponse } from "../../../protocol/src/bridge";
 
-export interface HttpResponse {
-  status: number;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
+export type { HttpRequest, HttpResponse };
 
 /** A request that did not get an answer: refused, timed out, dropped. Its message says which. */
 export class HttpFailure extends Error {

@@ -1,4 +1,6 @@
-export type AppState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+import type { AppState } from "../../../protocol/src/bridge";
+
+export type { AppState };
 
 export interface Lifecycle {
   readonly state: AppState;

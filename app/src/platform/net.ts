@@ -1,8 +1,6 @@
-export interface NetInterface {
-  name: string;
-  /** IPv4 addresses in dotted form. */
-  addresses: string[];
-}
+import type { NetInterface } from "../../../protocol/src/bridge";
+
+export type { NetInterface };
 
 export interface Net {
   interfaces(): Promise<NetInterface[]>;

@@ -1,28 +1,6 @@
-export interface ServerRequest {
-  method: string;
-  /** The raw request target: path and query, still percent-encoded. */
-  path: string;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
+import type { BodyResponse, FileResponse, ServerRequest, ServerResponse } from "../../../protocol/src/bridge";
 
-export interface BodyResponse {
-  status: number;
-  headers?: Record<string, string>;
-  body?: Uint8Array | string;
-}
-
-/** The host streams the file itself, with Content-Length; a range answers part of it. */
-export interface FileResponse {
-  status: number;
-  headers?: Record<string, string>;
-  file: string;
-  /** First byte to send and the number of bytes; the whole file when absent. */
-  range?: { start: number; length: number };
-}
-
-export type ServerResponse = BodyResponse | FileResponse;
+export type { BodyResponse, FileResponse, ServerRequest, ServerResponse };
 
 export type RequestHandler = (request: ServerRequest) => Promise<ServerResponse>;
 

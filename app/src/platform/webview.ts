@@ -1,3 +1,5 @@
+import type { MediaResource } from "../../../protocol/src/bridge";
+
 export type NavigationDecision = "navigate" | "prevent";
 
 export interface NavigationRequest {
@@ -6,7 +8,7 @@ export interface NavigationRequest {
   isMainFrame: boolean;
 }
 
-export type MediaResource = "microphone" | "camera";
+export type { MediaResource };
 
 /** The app's answers to what a page asks; every one may take its time (a dialog, a permission). */
 export interface WebViewHooks {

@@ -13,7 +13,7 @@ export async function downloadsPlatform(options: Partial<DownloadOptions> = {}):
   // The service needs the way towards the app before the platform that provides it exists.
   let link: AppLink | null = null;
   const forward: AppLink = {
-    callApp: (channel, method, args) => link?.callApp(channel, method, args),
+    callApp: (call, ...args) => link?.callApp(call, ...args),
     emitEvent: (channel, item) => link?.emitEvent(channel, item),
     emitError: (channel, error) => link?.emitError(channel, error),
   };

@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve, sep } from "node:path";
 import { hash } from "blake3";
+import { catalogFormat } from "../../../protocol/src/catalog";
 
 /** A component of a test hub: its files by catalog path, with their bytes. */
 export interface HubComponent {
@@ -41,7 +42,7 @@ export function componentJson(component: HubComponent): Record<string, unknown> 
 export async function writeHub(
   dir: string,
   components: HubComponent[],
-  catalog: unknown = { format: "kestrova-catalog", components: components.map(componentJson) },
+  catalog: unknown = { format: catalogFormat, components: components.map(componentJson) },
 ): Promise<void> {
   await mkdir(join(dir, "download"), { recursive: true });
   await writeFile(join(dir, "catalog.json"), typeof catalog === "string" ? catalog : JSON.stringify(catalog));

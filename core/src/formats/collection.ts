@@ -39,6 +39,8 @@ export interface ArticleInput {
   path: string;
   title: string;
   html: string;
+  /** Other titles the article is known by (a renamed page's old title); search finds it by them too. */
+  aliases?: readonly string[];
 }
 
 export interface ImageInput {
@@ -102,10 +104,10 @@ export function writeArticles(dir: string, articles: Iterable<ArticleInput>): nu
     const search = db.prepare("INSERT INTO search (rowid, title, body) VALUES (?, ?, ?)");
     const seen = new Set<string>();
     const insert = db.transaction((batch: ArticleInput[]) => {
-      for (const { path, title, html } of batch) {
+      for (const { path, title, html, aliases } of batch) {
         count++;
         article.run(count, path, title, html);
-        search.run(count, title, htmlToText(html));
+        search.run(count, aliases?.length ? [title, ...aliases].join("\n") : title, htmlToText(html));
       }
     });
     let batch: ArticleInput[] = [];

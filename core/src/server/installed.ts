@@ -1,20 +1,12 @@
 import { readFileSync, statSync } from "node:fs";
+import { type CatalogFileJson, type ComponentData, componentSchema } from "../../../protocol/src/catalog";
+import { readOrNull } from "../../../protocol/src/check";
+import { jsonObject } from "../../../protocol/src/fields";
 
-export interface InstalledFile {
-  path: string;
-  size: number;
-  blake3: string;
-}
+export type InstalledFile = CatalogFileJson;
 
-export interface InstalledComponent {
-  id: string;
-  title: string;
-  group: string;
-  description: string;
-  files: InstalledFile[];
-  /** The component's JSON object as installed.json holds it, passed on unchanged in catalogs. */
-  json: Record<string, unknown>;
-}
+/** A component as installed.json holds it, checked, with its JSON object passed on unchanged in catalogs. */
+export type InstalledComponent = ComponentData & { json: Record<string, unknown> };
 
 /** A content path that names a file inside the content directory and nothing else. */
 export function isContentPath(path: string): boolean {
@@ -27,28 +19,8 @@ export function isContentPath(path: string): boolean {
 }
 
 function component(raw: unknown): InstalledComponent | null {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
-  const json = raw as Record<string, unknown>;
-  if (typeof json.id !== "string" || typeof json.title !== "string" || !Array.isArray(json.files))
-    return null;
-  const files: InstalledFile[] = [];
-  for (const file of json.files as unknown[]) {
-    const entry = (typeof file === "object" && file !== null ? file : {}) as Record<string, unknown>;
-    if (typeof entry.path !== "string" || typeof entry.size !== "number") return null;
-    files.push({
-      path: entry.path,
-      size: Math.trunc(entry.size),
-      blake3: typeof entry.blake3 === "string" ? entry.blake3 : "",
-    });
-  }
-  return {
-    id: json.id,
-    title: json.title,
-    group: typeof json.group === "string" ? json.group : "library",
-    description: typeof json.description === "string" ? json.description : "",
-    files,
-    json,
-  };
+  const data = readOrNull(componentSchema, raw);
+  return data === null ? null : { ...data, json: raw as Record<string, unknown> };
 }
 
 /**
@@ -74,9 +46,8 @@ export class InstalledList {
     }
     if (stamp !== this._stamp) {
       try {
-        const raw: unknown = JSON.parse(readFileSync(this.path, "utf8"));
-        const entries =
-          typeof raw === "object" && raw !== null && !Array.isArray(raw) ? Object.values(raw) : [];
+        const raw = JSON.parse(readFileSync(this.path, "utf8"));
+        const entries = readOrNull(jsonObject, raw) === null ? [] : Object.values(raw as object);
         this._components = entries.map(component).filter((entry) => entry !== null);
       } catch {
         this._components = [];

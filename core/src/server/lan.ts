@@ -1,6 +1,13 @@
 import { existsSync, realpathSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join, sep } from "node:path";
+import {
+  type CatalogJson,
+  catalogFormat,
+  catalogSources,
+  type GroupJson,
+} from "../../../protocol/src/catalog";
+import type { BookDetailsJson } from "../../../protocol/src/shelf";
 import { readCollectionMeta } from "../formats/collection";
 import { sendFile } from "../http/files";
 import { pathSegments, queryOf, sendJson, sendText } from "./http";
@@ -20,10 +27,10 @@ function contentType(path: string): string {
 }
 
 /** The catalog a phone offers nearby: what it has installed, as a hub would describe it. */
-export function catalogOf(installed: InstalledList) {
+export function catalogOf(installed: InstalledList): CatalogJson {
   const components = installed.components();
   const contentDir = installed.path === null ? null : dirname(installed.path);
-  const groups = [];
+  const groups: GroupJson[] = [];
   for (const component of components) {
     const match = /^col:([^:]+)$/.exec(component.id);
     if (!match) continue;
@@ -41,9 +48,9 @@ export function catalogOf(installed: InstalledList) {
       docs: meta?.docs ?? 0,
     });
   }
-  const catalog: Record<string, unknown> = {
-    format: "kestrova-catalog",
-    source: "phone",
+  const catalog: CatalogJson = {
+    format: catalogFormat,
+    source: catalogSources.phone,
     groups,
     components: components.map((component) => component.json),
   };
@@ -109,7 +116,8 @@ export async function serveHub(
     sendJson(response, 200, { results: searchShelf(components, (query.get("q") ?? "").trim(), limit) });
   } else if (/^\d+$/.test(third) && shelfBooks(components).some((book) => String(book.id) === third)) {
     // A phone keeps no summaries or subjects of its books.
-    sendJson(response, 200, { summary: null, subjects: [] });
+    const details: BookDetailsJson = { summary: null, subjects: [] };
+    sendJson(response, 200, details);
   } else sendText(response, 404, "No such book on this phone.");
   return true;
 }

@@ -1,18 +1,10 @@
+import type { ShelfBookJson, ShelfJson } from "../../../protocol/src/shelf";
 import type { InstalledComponent } from "./installed";
 
 /** The one category of a phone's shelf: everything on it was chosen by its owner. */
 const CATEGORY = "On this phone";
 
-interface ShelfEntry {
-  id: number;
-  t: string;
-  a: string;
-  c: number[];
-  s: number;
-  r: number;
-  si?: number;
-  cs?: number;
-}
+type ShelfEntry = ShelfBookJson;
 
 function sizeOf(book: InstalledComponent, prefix: string, id: number, ext: string): number | undefined {
   return book.files.find((file) => file.path === `${prefix}${id}${ext}`)?.size;
@@ -45,7 +37,7 @@ export function shelfBooks(components: readonly InstalledComponent[]): ShelfEntr
   return books;
 }
 
-export function shelfDocument(components: readonly InstalledComponent[]) {
+export function shelfDocument(components: readonly InstalledComponent[]): ShelfJson {
   const books = shelfBooks(components);
   return {
     categories: [{ name: CATEGORY, count: books.length }],

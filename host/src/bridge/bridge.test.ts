@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MissingPluginException, PlatformException } from "../../../app/src/platform/errors";
 import type { ServerResponse } from "../../../app/src/platform/servers";
+import { downloadEventsChannel, filesChannel, shareChannel } from "../../../protocol/src/channels";
 import { type BridgeFixture, connectBridge, openSocket } from "../test/bridge";
 
 let fixture: BridgeFixture | null = null;
@@ -46,7 +47,7 @@ describe("the bridge socket", () => {
       "Unknown call: no.such",
     );
     await expect(client.call("fs.readText", { path: 42 } as unknown as { path: string })).rejects.toThrow(
-      'Bad argument "path"',
+      'fs.readText: "path" is not a text: 42',
     );
     fixture.socket.send("{not json");
     fixture.socket.send(JSON.stringify({ id: "x", call: "fs.exists" }));
@@ -67,13 +68,14 @@ describe("the bridge socket", () => {
 });
 
 describe("channels over the bridge", () => {
-  it("carries results, platform errors with code and message, and missing methods", async () => {
+  it("carries checked results, platform errors with code and message, missing methods and wrong answers", async () => {
+    let apk: unknown = "/data/tarvo.apk";
     fixture = await connectBridge({
       channels: [
         {
-          name: "kestrova/files",
+          name: filesChannel.name,
           methods: {
-            echo: async (args) => args,
+            apkPath: async () => apk,
             dial: async () => {
               throw new PlatformException("no-handler", "No phone app on this computer", { number: "112" });
             },
@@ -82,15 +84,27 @@ describe("channels over the bridge", () => {
       ],
     });
     const { channels } = fixture.platform;
-    expect(await channels.invoke("kestrova/files", "echo", { a: [1, "b"] })).toEqual({ a: [1, "b"] });
+    expect(await channels.invoke(filesChannel.methods.apkPath)).toBe("/data/tarvo.apk");
     const failure = (await channels
-      .invoke("kestrova/files", "dial", { number: "112" })
+      .invoke(filesChannel.methods.dial, { number: "112" })
       .catch((error) => error)) as PlatformException;
     expect(failure).toBeInstanceOf(PlatformException);
     expect(failure).toMatchObject({ code: "no-handler", message: "No phone app on this computer" });
     expect(failure.details).toEqual({ number: "112" });
-    await expect(channels.invoke("kestrova/files", "fly")).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(channels.invoke("kestrova/nothing", "x")).rejects.toBeInstanceOf(MissingPluginException);
+    const missing = await channels.invoke(filesChannel.methods.openUri, { uri: "geo:0,0" }).catch((e) => e);
+    expect(missing).toBeInstanceOf(MissingPluginException);
+    expect(missing).toMatchObject({
+      channel: filesChannel.name,
+      method: filesChannel.methods.openUri.method,
+    });
+    const elsewhere = { channel: "x/nothing", method: "x", args: null };
+    await expect(fixture.client.call("channels.invoke", elsewhere)).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    apk = 42;
+    await expect(channels.invoke(filesChannel.methods.apkPath)).rejects.toThrow(
+      `the answer to ${filesChannel.name} apkPath is not a text: 42`,
+    );
   });
 
   it("streams event items and errors to listeners and host calls to the method handler", async () => {
@@ -100,21 +114,25 @@ describe("channels over the bridge", () => {
     const errors: Error[] = [];
     const calls: unknown[] = [];
     const subscription = platform.channels.listen(
-      "kestrova/downloads/events",
+      downloadEventsChannel,
       (item) => items.push(item),
       (error) => errors.push(error),
     );
-    platform.channels.setMethodHandler("kestrova/share", (method, args) => {
-      calls.push([method, args]);
+    platform.channels.setMethodHandler(shareChannel, {
+      stopRequested: (args) => {
+        calls.push(["stopRequested", args]);
+      },
     });
     await fixture.client.call("fs.exists", { path: fixture.data }); // the listen call has reached the host
-    services.channels.link.emitEvent("kestrova/downloads/events", { type: "progress", bytes: 10 });
-    services.channels.link.emitError("kestrova/downloads/events", new PlatformException("disk", "Disk full"));
-    services.channels.link.callApp("kestrova/share", "stopRequested");
+    // An item the channel's schema refuses is not passed on.
+    services.channels.link.emitEvent(downloadEventsChannel, { type: "progress", bytes: "ten" } as never);
+    services.channels.link.emitEvent(downloadEventsChannel, { type: "progress", bytes: 10 });
+    services.channels.link.emitError(downloadEventsChannel, new PlatformException("disk", "Disk full"));
+    services.channels.link.callApp(shareChannel.calls.stopRequested);
     await expect.poll(() => items.length + errors.length + calls.length).toBe(3);
-    expect(items).toEqual([{ type: "progress", bytes: 10 }]);
+    expect(items).toEqual([{ type: "progress", bytes: 10, note: null }]);
     expect(errors[0]).toMatchObject({ code: "disk", message: "Disk full" });
-    expect(calls).toEqual([["stopRequested", null]]);
+    expect(calls).toEqual([["stopRequested", {}]]);
     subscription.cancel();
   });
 });

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { Transport } from "../../../app/src/platform/bridge/protocol";
+import type { Transport } from "../../../protocol/src/bridge";
 import { BridgeSession, type SessionOptions } from "./session";
 
 const types: Record<string, string> = {

@@ -1,23 +1,26 @@
-import { decodeMessage, encodeMessage } from "../../../app/src/platform/bridge/codec";
-import type {
-  CallName,
-  Calls,
-  EventName,
-  Events,
-  Transport,
-  WireError,
-} from "../../../app/src/platform/bridge/protocol";
+import * as v from "valibot";
 import { MissingPluginException, PlatformException } from "../../../app/src/platform/errors";
 import { HttpFailure } from "../../../app/src/platform/http";
 import type { AppState } from "../../../app/src/platform/lifecycle";
 import type { LocalServer, ServerResponse, Servers } from "../../../app/src/platform/servers";
+import {
+  type CallName,
+  calls,
+  type EventName,
+  type Events,
+  type HostCalls,
+  type OwnHubInfo,
+  type Transport,
+  type WireError,
+} from "../../../protocol/src/bridge";
+import { describeIssue } from "../../../protocol/src/check";
+import { jsonCodec } from "../../../protocol/src/codec";
 import type { AppSide } from "../channels/hub";
 import type { HostServices } from "../platform";
 import { checkedPath } from "../platform/roots";
 import type { WebViewControl } from "../webview/control";
-import { args as check } from "./args";
 
-type Handlers = { [K in CallName]: (args: Calls[K]["args"]) => Promise<Calls[K]["result"]> };
+type Handlers = { [K in CallName]: (args: HostCalls[K]["args"]) => Promise<HostCalls[K]["result"]> };
 
 export interface SessionOptions {
   services: HostServices;
@@ -26,8 +29,8 @@ export interface SessionOptions {
   /** True when the host launched the window and controls its web views. */
   controlled: boolean;
   onLifecycle?(state: AppState): void;
-  /** The hub the app uses until the person picks one: the desktop's own demo hub, once it runs. */
-  defaultHub?(): string | null;
+  /** The desktop's own demo hub: the app uses it until the person picks another, once it is bound. */
+  ownHub?(): OwnHubInfo | null;
   /** The host's control of its window's web views, when it launched one. */
   webviews?: WebViewControl;
   /** The window key this page connected with; only the window the host opened knows it. */
@@ -39,15 +42,13 @@ export interface SessionOptions {
 function wireError(error: unknown): WireError {
   if (error instanceof PlatformException)
     return { type: "platform", code: error.code, message: error.hostMessage, details: error.details };
-  if (error instanceof MissingPluginException) {
-    const match = /method (\S+) on channel (\S+)/.exec(error.message);
+  if (error instanceof MissingPluginException)
     return {
       type: "missing",
       code: "missing",
       message: error.message,
-      details: match ? [match[2], match[1]] : null,
+      details: [error.channel, error.method],
     };
-  }
   if (error instanceof HttpFailure)
     return { type: "http", code: "http", message: error.message, details: null };
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -105,7 +106,7 @@ export class BridgeSession implements AppSide {
   }
 
   push<E extends EventName>(event: E, payload: Events[E]): void {
-    if (!this._closed) this._transport.send(encodeMessage({ event, ...payload }));
+    if (!this._closed) this._transport.send(jsonCodec.encode({ event, ...payload }));
   }
 
   methodCall(channel: string, method: string, args: unknown): void {
@@ -141,7 +142,7 @@ export class BridgeSession implements AppSide {
   private async _receive(text: string): Promise<void> {
     let message: { id?: unknown; call?: unknown; args?: unknown };
     try {
-      message = decodeMessage(text) as typeof message;
+      message = jsonCodec.decode(text) as typeof message;
     } catch {
       return;
     }
@@ -152,11 +153,14 @@ export class BridgeSession implements AppSide {
       if (typeof name !== "string" || !Object.hasOwn(this._handlers, name)) {
         throw new PlatformException("unknown-call", `Unknown call: ${String(name)}`);
       }
+      const schema = calls[name as CallName].args;
+      const checked = v.safeParse(schema, message.args ?? {});
+      if (!checked.success) throw new PlatformException("bad-args", describeIssue(checked.issues[0], name));
       const handler = this._handlers[name as CallName] as (args: unknown) => Promise<unknown>;
-      const result = await handler(message.args ?? {});
-      this._transport.send(encodeMessage({ id, ok: result ?? null }));
+      const result = await handler(checked.output);
+      this._transport.send(jsonCodec.encode({ id, ok: result ?? null }));
     } catch (error) {
-      this._transport.send(encodeMessage({ id, err: wireError(error) }));
+      this._transport.send(jsonCodec.encode({ id, err: wireError(error) }));
     }
   }
 
@@ -168,40 +172,37 @@ export class BridgeSession implements AppSide {
       return null;
     };
     return {
-      "host.info": async () => ({
-        version: this._options.version,
-        dataDir: services.roots.data,
-        controlled: this.controlled,
-        defaultHub: this._options.defaultHub?.() ?? null,
-        harness: this._options.harness ?? null,
-      }),
+      "host.info": async () => {
+        const ownHub = this._options.ownHub?.() ?? null;
+        return {
+          version: this._options.version,
+          dataDir: services.roots.data,
+          controlled: this.controlled,
+          defaultHub: ownHub?.state === "ready" ? ownHub.address : null,
+          ownHub,
+          harness: this._options.harness ?? null,
+        };
+      },
       "paths.get": async () => ({ support: services.roots.support, external: services.roots.external }),
-      "fs.exists": async (a) => fs.exists(check.string(a, "path")),
-      "fs.stat": async (a) => fs.stat(check.string(a, "path")),
-      "fs.readText": async (a) => fs.readText(check.string(a, "path")),
-      "fs.readBytes": async (a) => fs.readBytes(check.string(a, "path")),
-      "fs.writeText": async (a) => done(fs.writeText(check.string(a, "path"), check.string(a, "text"))),
-      "fs.writeBytes": async (a) => done(fs.writeBytes(check.string(a, "path"), check.bytes(a, "bytes"))),
-      "fs.appendBytes": async (a) => done(fs.appendBytes(check.string(a, "path"), check.bytes(a, "bytes"))),
-      "fs.rename": async (a) => done(fs.rename(check.string(a, "from"), check.string(a, "to"))),
-      "fs.delete": async (a) => done(fs.delete(check.string(a, "path"))),
-      "fs.deleteTree": async (a) => done(fs.deleteTree(check.string(a, "path"))),
-      "fs.mkdirs": async (a) => done(fs.mkdirs(check.string(a, "path"))),
-      "fs.list": async (a) => fs.list(check.string(a, "path")),
-      "prefs.get": async (a) => prefs.get(check.string(a, "key")),
-      "prefs.set": async (a) => done(prefs.set(check.string(a, "key"), check.string(a, "value"))),
-      "prefs.remove": async (a) => done(prefs.remove(check.string(a, "key"))),
-      "http.request": async (a) =>
-        services.http.request({
-          url: check.string(a, "url"),
-          method: check.optionalString(a, "method"),
-          headers: check.optionalStringMap(a, "headers"),
-          body: check.optionalBody(a, "body"),
-          timeoutMs: check.number(a, "timeoutMs"),
-        }),
+      "fs.exists": async (a) => fs.exists(a.path),
+      "fs.stat": async (a) => fs.stat(a.path),
+      "fs.readText": async (a) => fs.readText(a.path),
+      "fs.readBytes": async (a) => fs.readBytes(a.path),
+      "fs.writeText": async (a) => done(fs.writeText(a.path, a.text)),
+      "fs.writeBytes": async (a) => done(fs.writeBytes(a.path, a.bytes)),
+      "fs.appendBytes": async (a) => done(fs.appendBytes(a.path, a.bytes)),
+      "fs.rename": async (a) => done(fs.rename(a.from, a.to)),
+      "fs.delete": async (a) => done(fs.delete(a.path)),
+      "fs.deleteTree": async (a) => done(fs.deleteTree(a.path)),
+      "fs.mkdirs": async (a) => done(fs.mkdirs(a.path)),
+      "fs.list": async (a) => fs.list(a.path),
+      "prefs.get": async (a) => prefs.get(a.key),
+      "prefs.set": async (a) => done(prefs.set(a.key, a.value)),
+      "prefs.remove": async (a) => done(prefs.remove(a.key)),
+      "http.request": async (a) => services.http.request(a),
       "servers.bind": async (a) => {
         const id = this._nextServer++;
-        const server = await servers.bind(check.port(a, "port"), (request) => {
+        const server = await servers.bind(a.port, (request) => {
           const requestId = this._nextRequest++;
           return new Promise<ServerResponse>((resolve) => {
             this._waiting.set(`${id}:${requestId}`, resolve);
@@ -216,9 +217,9 @@ export class BridgeSession implements AppSide {
         return { server: id, port: server.port };
       },
       "servers.respond": async (a) => {
-        const key = `${check.number(a, "server")}:${check.number(a, "request")}`;
+        const key = `${a.server}:${a.request}`;
         const answer = this._waiting.get(key);
-        const response = check.response(a, "response");
+        const response = a.response;
         if ("file" in response) {
           try {
             checkedPath(services.roots, response.file, "read");
@@ -231,64 +232,56 @@ export class BridgeSession implements AppSide {
         return null;
       },
       "servers.close": async (a) => {
-        const id = check.number(a, "server");
+        const id = a.server;
         const server = this._servers.get(id);
         this._servers.delete(id);
         await server?.close();
         return null;
       },
       "net.interfaces": async () => services.net.interfaces(),
-      "net.connect": async (a) =>
-        services.net.connect(check.string(a, "host"), check.port(a, "port"), check.number(a, "timeoutMs")),
-      "channels.invoke": async (a) =>
-        services.channels.invoke(
-          check.string(a, "channel"),
-          check.string(a, "method"),
-          (a as { args?: unknown }).args,
-        ),
+      "net.connect": async (a) => services.net.connect(a.host, a.port, a.timeoutMs),
+      "channels.invoke": async (a) => services.channels.invoke(a.channel, a.method, a.args),
       "channels.listen": async (a) => {
-        const channel = check.string(a, "channel");
+        const channel = a.channel;
         this._listening.add(channel);
         const current = services.channels.replay(channel);
         if (current !== null) this.push("channel.event", { channel, item: current });
         return null;
       },
       "channels.unlisten": async (a) => {
-        this._listening.delete(check.string(a, "channel"));
+        this._listening.delete(a.channel);
         return null;
       },
-      "core.call": async (a) => services.core.call(check.coreExport(a, "name"), check.optionalArg(a, "arg")),
-      "clipboard.setText": async (a) => done(services.clipboard.setText(check.string(a, "text"))),
+      "core.call": async (a) => services.core.call(a.name, a.arg ?? undefined),
+      "clipboard.setText": async (a) => done(services.clipboard.setText(a.text)),
       "assets.manifest": async () => services.assets.manifest(),
-      "assets.bytes": async (a) => services.assets.bytes(check.string(a, "name")),
-      "assets.text": async (a) => services.assets.text(check.string(a, "name")),
+      "assets.bytes": async (a) => services.assets.bytes(a.name),
+      "assets.text": async (a) => services.assets.text(a.name),
       "lifecycle.report": async (a) => {
-        this._options.onLifecycle?.(check.appState(a, "state"));
+        this._options.onLifecycle?.(a.state);
         return null;
       },
       "webview.create": async (a) => {
-        this._webviews().create(this, check.string(a, "view"));
+        this._webviews().create(this, a.view);
         return null;
       },
       "webview.load": async (a) => {
-        this._webviews().load(this, check.string(a, "view"), check.string(a, "url"));
+        this._webviews().load(this, a.view, a.url);
         return null;
       },
       "webview.channels": async (a) => {
-        this._webviews().setChannels(this, check.string(a, "view"), check.stringList(a, "names"));
+        this._webviews().setChannels(this, a.view, a.names);
         return null;
       },
-      "webview.run": async (a) =>
-        done(this._webviews().run(this, check.string(a, "view"), check.string(a, "script"))),
+      "webview.run": async (a) => done(this._webviews().run(this, a.view, a.script)),
       "webview.answer": async (a) => {
-        const answer = (a as { answer?: unknown }).answer;
-        this._webviews().answer(this, check.string(a, "view"), check.number(a, "question"), answer);
+        this._webviews().answer(this, a.view, a.question, a.answer);
         return null;
       },
-      "webview.canGoBack": async (a) => this._webviews().canGoBack(this, check.string(a, "view")),
-      "webview.goBack": async (a) => done(this._webviews().goBack(this, check.string(a, "view"))),
+      "webview.canGoBack": async (a) => this._webviews().canGoBack(this, a.view),
+      "webview.goBack": async (a) => done(this._webviews().goBack(this, a.view)),
       "webview.dispose": async (a) => {
-        this._webviews().dispose(this, check.string(a, "view"));
+        this._webviews().dispose(this, a.view);
         return null;
       },
     };

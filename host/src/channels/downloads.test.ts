@@ -1,5 +1,6 @@
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { downloadsChannel } from "../../../protocol/src/channels";
 import { type Fixture, makeFixture } from "../test/downloadFixture";
 import { type FileServer, pattern, startFileServer } from "../test/fileServer";
 import { createDownloadsChannel } from "./downloads";
@@ -13,12 +14,22 @@ afterEach(async () => {
   server = null;
 });
 
-it("answers start at once, then reports a jobs argument that is not a path as an error event", async () => {
+it("refuses a jobs argument that is not text, naming the method and the field, and starts nothing", async () => {
   fx = await makeFixture();
   const channel = createDownloadsChannel(fx.service);
-  expect(await channel.methods.start({ jobs: 42 })).toBeNull();
+  await expect(channel.methods.start({ jobs: 42 })).rejects.toMatchObject({
+    code: "bad-args",
+    message: `${downloadsChannel.name} start: "jobs" is not a text: 42`,
+  });
+  expect(fx.service.running).toBe(false);
+});
+
+it("answers start at once, then reports a jobs path outside the content directory as an error event", async () => {
+  fx = await makeFixture();
+  const channel = createDownloadsChannel(fx.service);
+  expect(await channel.methods.start({ jobs: "/etc/passwd" })).toBeNull();
   expect((await fx.end()).message).toBe(
-    "Could not read the download list: 42 is not a file in the content directory",
+    'Could not read the download list: "/etc/passwd" is not a file in the content directory',
   );
 });
 

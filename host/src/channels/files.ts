@@ -1,27 +1,22 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../../app/src/platform/errors";
+import { filesChannel } from "../../../protocol/src/channels";
 import { copyInto } from "../desktop/copies";
 import { resolveInside } from "../desktop/insideDir";
 import { openWithDesktop } from "../desktop/opener";
 import { type FileFilter, filesUnder, type PickRequest, pickWithDesktop } from "../desktop/picker";
 import type { HostContext } from "./context";
-import type { HostChannel } from "./types";
-
-export const filesChannel = "kestrova/files";
+import { type HostChannel, implement } from "./types";
 
 const epubFilter: FileFilter = { label: "EPUB books", endings: [".epub"] };
-const mediaFilters: Record<string, FileFilter> = {
+const mediaFilters: Record<"audio" | "image", FileFilter> = {
   audio: {
     label: "Sound files",
     endings: [".mp3", ".ogg", ".oga", ".opus", ".m4a", ".aac", ".wav", ".flac", ".webm"],
   },
   image: { label: "Pictures", endings: [".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp"] },
 };
-
-function record(args: unknown): Record<string, unknown> {
-  return typeof args === "object" && args !== null ? (args as Record<string, unknown>) : {};
-}
 
 function badArgs(message: string): PlatformException {
   return new PlatformException("bad-args", message);
@@ -41,17 +36,15 @@ async function isFile(file: string): Promise<boolean> {
  */
 async function chosenFiles(
   ctx: HostContext,
-  args: Record<string, unknown>,
+  sources: string[] | null | undefined,
   request: PickRequest,
 ): Promise<string[] | null> {
-  if (!("sources" in args)) {
+  if (sources === undefined) {
     const picked = await pickWithDesktop(ctx, request);
     if (picked === null || request.kind === "files") return picked;
     return filesUnder(picked[0], epubFilter.endings);
   }
-  const { sources } = args;
   if (sources === null) return null;
-  if (!Array.isArray(sources)) throw badArgs('"sources" must be a list of staged files');
   const incoming = path.join(ctx.supportDir, ".incoming");
   const staged: string[] = [];
   for (const source of sources) {
@@ -75,7 +68,7 @@ async function importInto(ctx: HostContext, dest: string, files: string[]): Prom
   return copies;
 }
 
-async function destination(ctx: HostContext, dest: unknown): Promise<string> {
+async function destination(ctx: HostContext, dest: string): Promise<string> {
   const inside = await resolveInside(ctx.dataDir, dest);
   if (inside === null)
     throw badArgs(`The folder ${JSON.stringify(dest)} is not inside the app's data folder`);
@@ -84,87 +77,71 @@ async function destination(ctx: HostContext, dest: unknown): Promise<string> {
 
 /** "kestrova/files": what the desktop can do of the phone's dialling, opening, permissions and picking. */
 export function createFilesChannel(ctx: HostContext): HostChannel {
-  const importBooks = (kind: "files" | "folder") => async (args: unknown) => {
-    const a = record(args);
-    const dest = await destination(ctx, a.dest);
-    const request: PickRequest =
-      kind === "files"
-        ? { kind, title: "Choose EPUB books", filter: epubFilter }
-        : { kind, title: "Choose a folder of EPUB books" };
-    const chosen = await chosenFiles(ctx, a, request);
-    if (chosen === null) return null;
-    // A folder brings every EPUB in it; files from the browser's folder picker may include others.
-    const books = kind === "folder" ? chosen.filter((file) => /\.epub$/i.test(file)) : chosen;
-    return importInto(ctx, dest, books);
-  };
+  const importBooks =
+    (kind: "files" | "folder") => async (a: { dest: string; sources?: string[] | null }) => {
+      const dest = await destination(ctx, a.dest);
+      const request: PickRequest =
+        kind === "files"
+          ? { kind, title: "Choose EPUB books", filter: epubFilter }
+          : { kind, title: "Choose a folder of EPUB books" };
+      const chosen = await chosenFiles(ctx, a.sources, request);
+      if (chosen === null) return null;
+      // A folder brings every EPUB in it; files from the browser's folder picker may include others.
+      const books = kind === "folder" ? chosen.filter((file) => /\.epub$/i.test(file)) : chosen;
+      return importInto(ctx, dest, books);
+    };
 
-  return {
-    name: filesChannel,
-    methods: {
-      apkPath: async () => {
-        const archive = ctx.settings.packagePath;
-        return archive && (await isFile(archive)) ? archive : null;
-      },
-      askPermission: async (args) => {
-        const { kind } = record(args);
-        if (kind !== "location" && kind !== "mic")
-          throw badArgs(`Unknown permission ${JSON.stringify(kind)}`);
-        return ctx.settings.permissions?.[kind] ?? true;
-      },
-      dial: async (args) => {
-        const { number } = record(args);
-        if (typeof number !== "string" || !/^[0-9+*#() .-]+$/.test(number) || !/[0-9]/.test(number)) {
-          throw badArgs(`${JSON.stringify(number)} is not a phone number`);
-        }
-        const uri = `tel:${number.replace(/[() .-]/g, "")}`;
-        if (!(await openWithDesktop(ctx, uri))) {
-          throw new PlatformException("no-handler", "No phone app on this computer");
-        }
-        return null;
-      },
-      openUri: async (args) => {
-        const { uri } = record(args);
-        let parsed: URL | null = null;
-        try {
-          parsed = typeof uri === "string" ? new URL(uri) : null;
-        } catch {}
-        // A file: link could start a program; files are opened through "openWith", inside the data folder.
-        if (parsed === null || parsed.protocol === "file:")
-          throw badArgs(`${JSON.stringify(uri)} is not a link`);
-        if (!(await openWithDesktop(ctx, parsed.href))) {
-          throw new PlatformException(
-            "no-handler",
-            `Nothing on this computer opens ${parsed.protocol} links`,
-          );
-        }
-        return null;
-      },
-      openWith: async (args) => {
-        const { path: file, name } = record(args);
-        const inside = await resolveInside(ctx.dataDir, file);
-        if (inside === null || !(await isFile(inside))) {
-          throw badArgs(`${JSON.stringify(file)} is not a file in the app's data folder`);
-        }
-        if (!(await openWithDesktop(ctx, inside))) {
-          const shown = typeof name === "string" && name !== "" ? name : path.basename(inside);
-          throw new PlatformException("no-handler", `No app on this computer can open ${shown}`);
-        }
-        return null;
-      },
-      importFiles: importBooks("files"),
-      importFolder: importBooks("folder"),
-      pickMedia: async (args) => {
-        const a = record(args);
-        const filter = typeof a.accept === "string" ? mediaFilters[a.accept] : undefined;
-        if (filter === undefined) throw badArgs(`Unknown kind of media ${JSON.stringify(a.accept)}`);
-        const chosen = await chosenFiles(ctx, a, {
-          kind: "files",
-          title: `Choose ${filter.label.toLowerCase()}`,
-          filter,
-        });
-        if (chosen === null) return null;
-        return importInto(ctx, path.join(ctx.supportDir, "media"), chosen);
-      },
+  return implement(filesChannel, {
+    apkPath: async () => {
+      const archive = ctx.settings.packagePath;
+      return archive && (await isFile(archive)) ? archive : null;
     },
-  };
+    askPermission: async ({ kind }) => ctx.settings.permissions?.[kind] ?? true,
+    dial: async ({ number }) => {
+      if (!/^[0-9+*#() .-]+$/.test(number) || !/[0-9]/.test(number)) {
+        throw badArgs(`${JSON.stringify(number)} is not a phone number`);
+      }
+      const uri = `tel:${number.replace(/[() .-]/g, "")}`;
+      if (!(await openWithDesktop(ctx, uri))) {
+        throw new PlatformException("no-handler", "No phone app on this computer");
+      }
+      return null;
+    },
+    openUri: async ({ uri }) => {
+      let parsed: URL | null = null;
+      try {
+        parsed = new URL(uri);
+      } catch {}
+      // A file: link could start a program; files are opened through "openWith", inside the data folder.
+      if (parsed === null || parsed.protocol === "file:")
+        throw badArgs(`${JSON.stringify(uri)} is not a link`);
+      if (!(await openWithDesktop(ctx, parsed.href))) {
+        throw new PlatformException("no-handler", `Nothing on this computer opens ${parsed.protocol} links`);
+      }
+      return null;
+    },
+    openWith: async ({ path: file, name }) => {
+      const inside = await resolveInside(ctx.dataDir, file);
+      if (inside === null || !(await isFile(inside))) {
+        throw badArgs(`${JSON.stringify(file)} is not a file in the app's data folder`);
+      }
+      if (!(await openWithDesktop(ctx, inside))) {
+        const shown = name ? name : path.basename(inside);
+        throw new PlatformException("no-handler", `No app on this computer can open ${shown}`);
+      }
+      return null;
+    },
+    importFiles: importBooks("files"),
+    importFolder: importBooks("folder"),
+    pickMedia: async ({ accept, sources }) => {
+      const filter = mediaFilters[accept];
+      const chosen = await chosenFiles(ctx, sources, {
+        kind: "files",
+        title: `Choose ${filter.label.toLowerCase()}`,
+        filter,
+      });
+      if (chosen === null) return null;
+      return importInto(ctx, path.join(ctx.supportDir, "media"), chosen);
+    },
+  });
 }

@@ -19,14 +19,14 @@ export class ChannelHub {
 
   /** Host-to-app traffic reaches every app currently attached (normally one page). */
   readonly link: AppLink = {
-    callApp: (channel, method, args) => {
-      for (const side of this._sides) side.methodCall(channel, method, args ?? null);
+    callApp: (call, ...[args]) => {
+      for (const side of this._sides) side.methodCall(call.channel, call.method, args ?? null);
     },
     emitEvent: (channel, item) => {
-      for (const side of this._sides) side.event(channel, item);
+      for (const side of this._sides) side.event(channel.name, item);
     },
     emitError: (channel, error) => {
-      for (const side of this._sides) side.eventError(channel, error);
+      for (const side of this._sides) side.eventError(channel.name, error);
     },
   };
 

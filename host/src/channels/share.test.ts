@@ -2,8 +2,12 @@ import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../../../app/src/platform/errors";
+import { shareChannel } from "../../../protocol/src/channels";
 import { type HostFixture, makeHostFixture } from "../test/hostFixture";
 import { createShareChannel, type ShareHost } from "./share";
+
+/** The wire names of a call, as the recording link keeps them. */
+const wire = (call: { channel: string; method: string }) => ({ channel: call.channel, method: call.method });
 
 let fx: HostFixture;
 let share: ShareHost | null = null;
@@ -70,7 +74,7 @@ describe("the Wi-Fi network", () => {
     await share.methods.startHotspot(null);
     await rm(active);
     await fx.app.until(() => fx.app.calls.length > 0);
-    expect(fx.app.calls).toEqual([{ channel: "kestrova/share", method: "hotspotStopped", args: undefined }]);
+    expect(fx.app.calls).toEqual([{ ...wire(shareChannel.calls.hotspotStopped), args: undefined }]);
     expect(share.hotspot).toBeNull();
   });
 
@@ -100,7 +104,7 @@ describe("the sharing service", () => {
     expect(fx.holds.size).toBe(1);
     expect(fx.lines.at(-1)).toContain('Type "stop sharing"');
     expect(share.requestStop()).toBe(true);
-    expect(fx.app.calls).toEqual([{ channel: "kestrova/share", method: "stopRequested", args: undefined }]);
+    expect(fx.app.calls).toEqual([{ ...wire(shareChannel.calls.stopRequested), args: undefined }]);
     await share.methods.stopService(null);
     expect(fx.holds.size).toBe(0);
     expect(share.sharing).toBe(false);
@@ -112,7 +116,7 @@ describe("the sharing service", () => {
     share = createShareChannel(fx.ctx);
     await share.methods.startService(null);
     await fx.app.until(() => fx.app.calls.length > 0);
-    expect(fx.app.calls[0].method).toBe("stopRequested");
+    expect(fx.app.calls[0].method).toBe(shareChannel.calls.stopRequested.method);
     expect((await fx.calls("notify-send"))[0]).toContain("--action=stop=Stop sharing");
   });
 

@@ -2,11 +2,10 @@ import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { PlatformException } from "../../../app/src/platform/errors";
+import { shareChannel } from "../../../protocol/src/channels";
 import { findCommand, firstLine, launchCommand, runCommand } from "../desktop/commands";
 import type { HostContext } from "./context";
-import type { ChannelMethod, HostChannel } from "./types";
-
-export const shareChannel = "kestrova/share";
+import { type HostChannel, implement } from "./types";
 
 /** The profile name of the network the host starts; it is deleted again when the network ends. */
 const hotspotProfile = "tarvo-hotspot";
@@ -60,7 +59,7 @@ export function createShareChannel(ctx: HostContext, options: Partial<ShareOptio
           if (!result.stdout.split("\n").includes(hotspotProfile)) {
             forgetHotspot();
             ctx.print(`The Wi-Fi network ${ssid} went down`);
-            ctx.app.callApp(shareChannel, "hotspotStopped");
+            ctx.app.callApp(shareChannel.calls.hotspotStopped);
           }
         },
         () => {},
@@ -157,32 +156,29 @@ export function createShareChannel(ctx: HostContext, options: Partial<ShareOptio
   const requestStop = (): boolean => {
     if (service === null && hotspot === null) return false;
     ctx.print("Stopping sharing...");
-    ctx.app.callApp(shareChannel, "stopRequested");
+    ctx.app.callApp(shareChannel.calls.stopRequested);
     return true;
   };
 
-  const methods: Record<string, ChannelMethod> = { startHotspot, stopHotspot, startService, stopService };
+  const settings: { hotspotSettings?: () => Promise<null>; locationSettings?: () => Promise<null> } = {};
   // The settings pages exist only where a known settings program does; elsewhere the app hears "missing".
   const editor = findCommand(ctx, "nm-connection-editor");
   const control = findCommand(ctx, "gnome-control-center");
-  const settingsOpener =
-    (file: string, args: string[]): ChannelMethod =>
-    async () => {
-      await launchCommand(file, args).catch((error: Error) => {
-        throw failed(`Could not open the settings: ${error.message}`);
-      });
-      return null;
-    };
+  const settingsOpener = (file: string, args: string[]) => async (): Promise<null> => {
+    await launchCommand(file, args).catch((error: Error) => {
+      throw failed(`Could not open the settings: ${error.message}`);
+    });
+    return null;
+  };
   if (control !== null) {
-    methods.hotspotSettings = settingsOpener(control, ["wifi"]);
-    methods.locationSettings = settingsOpener(control, ["location"]);
+    settings.hotspotSettings = settingsOpener(control, ["wifi"]);
+    settings.locationSettings = settingsOpener(control, ["location"]);
   } else if (editor !== null) {
-    methods.hotspotSettings = settingsOpener(editor, []);
+    settings.hotspotSettings = settingsOpener(editor, []);
   }
 
   return {
-    name: shareChannel,
-    methods,
+    ...implement(shareChannel, { startHotspot, stopHotspot, startService, stopService, ...settings }),
     get sharing() {
       return service !== null;
     },

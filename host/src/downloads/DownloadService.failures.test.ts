@@ -2,6 +2,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { pausedMarkerName } from "../../../protocol/src/downloads";
 import { type Fixture, makeFixture } from "../test/downloadFixture";
 import { type FileServer, pattern, startFileServer } from "../test/fileServer";
 
@@ -83,16 +84,16 @@ describe("failures end the run with an error a person reads", () => {
   it.each([
     ["a missing jobs file", null, "does not exist"],
     ["a jobs file that is not JSON", '{"jobs": [', "is not JSON"],
-    ["a jobs file without jobs", "{}", 'has no "jobs" list'],
+    ["a jobs file without jobs", "{}", 'fetch-jobs.json: "jobs" is missing'],
     [
       "a job without a size",
       [{ url: "http://127.0.0.1:1/a", part: "P/a.part", label: "A" }],
-      'job 1 has no "size"',
+      'fetch-jobs.json: "jobs"[0]: "size" is missing',
     ],
     [
       "a job without a label",
       [{ url: "http://127.0.0.1:1/a", part: "P/a.part", size: 1 }],
-      'job 1 has no "label"',
+      'fetch-jobs.json: "jobs"[0]: "label" is missing',
     ],
     [
       "an ftp URL",
@@ -148,12 +149,12 @@ describe("stopping", () => {
     server = await startFileServer({ "/download/a": { body: big, ...crawl } }, { ranges: true });
     fx = await makeFixture();
     expect(await fx.service.pauseFromOutside()).toBe(false);
-    await expect(stat(path.join(fx.contentDir, "downloads.paused"))).rejects.toThrow();
+    await expect(stat(path.join(fx.contentDir, pausedMarkerName))).rejects.toThrow();
     await fx.service.start(await fx.writeJobs([job("a", big.length)]));
     await fx.app.until(() => fx.events().some((e) => e.type === "progress"));
     expect(await fx.service.pauseFromOutside()).toBe(true);
     expect(await fx.end()).toEqual({ type: "stopped", reason: null });
-    expect((await stat(path.join(fx.contentDir, "downloads.paused"))).size).toBe(0);
+    expect((await stat(path.join(fx.contentDir, pausedMarkerName))).size).toBe(0);
   });
 
   it("ends a running run quietly when a second start comes", async () => {

@@ -58,6 +58,22 @@ describe("a run against a server with ranges", () => {
     expect(fx.holds.size).toBe(0);
   });
 
+  it("reports no position before the jobs file is read and the partial file counted", async () => {
+    server = await startFileServer({ "/download/a": { body: a, ...slow } }, { ranges: true });
+    // A ticker far faster than reading a long list: any report before the list is read would show.
+    fx = await makeFixture({ progressIntervalMs: 1 });
+    await writeFile(path.join(fx.contentDir, "a.part"), a.subarray(0, 50_000));
+    const empties = Array.from({ length: 3000 }, (_, i) => job(`none/${i}`, 0));
+    await fx.service.start(await fx.writeJobs([job("a", a.length), ...empties]));
+    const early = fx.service.current();
+    expect(early === null || (early.type === "progress" && early.bytes >= 50_000)).toBe(true);
+    const progress = () => fx.events().filter((e) => e.type === "progress");
+    while (progress().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The empty jobs have done their part by being read; running them adds nothing here.
+    await fx.service.stop();
+    expect(progress()[0]?.bytes).toBeGreaterThanOrEqual(50_000);
+  });
+
   it("starts again a partial file longer than the file and skips a complete one", async () => {
     server = await startFileServer(
       { "/download/a": { body: a }, "/download/b": { body: b } },

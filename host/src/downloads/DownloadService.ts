@@ -1,18 +1,19 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import {
+  downloadEventsChannel,
+  type DownloadEvent as ProtocolDownloadEvent,
+} from "../../../protocol/src/channels";
+import { pausedMarkerName } from "../../../protocol/src/downloads";
 import type { HostContext } from "../channels/context";
 import { type Agents, type FetchOptions, fetchJob, makeAgents } from "./fetchJob";
 import { DownloadError, type FetchJob, readJobsFile } from "./jobs";
 
-export const downloadEventsChannel = "kestrova/downloads/events";
+export { downloadEventsChannel };
 
-/** One item of the event channel, in the shape the app's fetcher reads. */
+/** One item of the event channel; "stopped" from this host never has a reason. */
 export type DownloadEvent =
-  | { type: "progress"; bytes: number; note: string | null }
-  | { type: "file"; index: number }
-  | { type: "done" }
-  | { type: "stopped"; reason: null }
-  | { type: "error"; message: string };
+  Exclude<ProtocolDownloadEvent, { type: "stopped" }> | { type: "stopped"; reason: null };
 
 export interface DownloadOptions extends FetchOptions {
   /** The shortest time between two progress events. */
@@ -43,13 +44,15 @@ interface Run {
   ended: Promise<void>;
   title: string | null;
   jobs: readonly FetchJob[];
-  /** The position reached in the jobs taken end to end, and the current job's note. */
-  bytes: number;
+  /**
+   * The position reached in the jobs taken end to end, and the current job's note. Null until the
+   * jobs file is read and the first job's partial file counted: a 0 before that would take a resumed
+   * download's bar back to the start.
+   */
+  bytes: number | null;
   note: string | null;
   job: number;
 }
-
-const pausedMarker = "downloads.paused";
 
 function formatMegabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1)} MB`;
@@ -79,7 +82,7 @@ export class DownloadService {
   /** The progress event a page that subscribes during a run should see first; null when idle. */
   current(): DownloadEvent | null {
     const run = this._run;
-    return run === null ? null : { type: "progress", bytes: run.bytes, note: run.note };
+    return run === null || run.bytes === null ? null : { type: "progress", bytes: run.bytes, note: run.note };
   }
 
   status(): DownloadStatus {
@@ -99,7 +102,7 @@ export class DownloadService {
    * ended first without a "stopped" event: the app has moved its listener to the new run, which that
    * event would otherwise end at once.
    */
-  async start(jobsPath: unknown): Promise<void> {
+  async start(jobsPath: string): Promise<void> {
     const ticket = ++this._starts;
     while (this._run !== null) {
       const previous = this._run;
@@ -115,7 +118,7 @@ export class DownloadService {
       ended: Promise.resolve(),
       title: null,
       jobs: [],
-      bytes: 0,
+      bytes: null,
       note: null,
       job: 0,
     };
@@ -138,7 +141,7 @@ export class DownloadService {
   async pauseFromOutside(): Promise<boolean> {
     if (this._run === null) return false;
     await mkdir(this._ctx.contentDir, { recursive: true });
-    await writeFile(path.join(this._ctx.contentDir, pausedMarker), "");
+    await writeFile(path.join(this._ctx.contentDir, pausedMarkerName), "");
     await this.stop();
     return true;
   }
@@ -152,6 +155,7 @@ export class DownloadService {
     let agents: Agents | null = null;
     let lastSent = { bytes: -1, note: null as string | null };
     const ticker = setInterval(() => {
+      if (run.bytes === null) return;
       if (run.bytes !== lastSent.bytes || run.note !== lastSent.note) {
         lastSent = { bytes: run.bytes, note: run.note };
         this._emit(run, { type: "progress", bytes: run.bytes, note: run.note });

@@ -1,4 +1,5 @@
 import type { PlatformException } from "../../../app/src/platform/errors";
+import type { EventChannelSpec, MethodRef } from "../../../protocol/src/channels";
 import type { AppLink } from "../channels/types";
 
 /** An AppLink that keeps what the host sent towards the app, and lets a test wait for an item. */
@@ -8,24 +9,24 @@ export class RecordingAppLink implements AppLink {
   readonly errors: { channel: string; error: PlatformException }[] = [];
   private _waiters: (() => void)[] = [];
 
-  callApp(channel: string, method: string, args?: unknown): void {
-    this.calls.push({ channel, method, args });
+  callApp(call: MethodRef, args?: unknown): void {
+    this.calls.push({ channel: call.channel, method: call.method, args });
     this._wake();
   }
 
-  emitEvent(channel: string, item: unknown): void {
-    this.events.push({ channel, item });
+  emitEvent(channel: EventChannelSpec, item: unknown): void {
+    this.events.push({ channel: channel.name, item });
     this._wake();
   }
 
-  emitError(channel: string, error: PlatformException): void {
-    this.errors.push({ channel, error });
+  emitError(channel: EventChannelSpec, error: PlatformException): void {
+    this.errors.push({ channel: channel.name, error });
     this._wake();
   }
 
   /** The items of one event channel, in the order they came. */
-  items<T = Record<string, unknown>>(channel: string): T[] {
-    return this.events.filter((e) => e.channel === channel).map((e) => e.item as T);
+  items<T = Record<string, unknown>>(channel: EventChannelSpec): T[] {
+    return this.events.filter((e) => e.channel === channel.name).map((e) => e.item as T);
   }
 
   /** Resolves once `test` holds, failing after `ms`. */

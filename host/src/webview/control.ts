@@ -2,14 +2,9 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, FileChooser, Frame, Page, Request, Route } from "playwright-core";
-import {
-  type EventName,
-  type Events,
-  refusal,
-  type WebViewQuestion,
-} from "../../../app/src/platform/bridge/protocol";
 import { PlatformException } from "../../../app/src/platform/errors";
 import type { MediaResource } from "../../../app/src/platform/webview";
+import { type EventName, type Events, refusal, type WebViewQuestion } from "../../../protocol/src/bridge";
 
 /** The bridge session that made a web view; its questions and events go there. */
 export interface WebViewOwner {

@@ -1,32 +1,15 @@
 import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
+import type { BookDetailsJson, ShelfBookJson, ShelfJson } from "../../../protocol/src/shelf";
 import type { PackContext } from "./context";
 import { drawCover } from "./cover";
 import { type Chapter, checkEpub, isJpeg, makeEpub, parseChapter } from "./epub";
 import { Fields, isDirectory, listNames, readJsonObject } from "./files";
 
 /** The shelf document served at "api/books". */
-export interface ShelfDocument {
-  categories: { name: string; count: number }[];
-  groups: { name: string; categories: number[] }[];
-  books: ShelfEntry[];
-}
-
-export interface ShelfEntry {
-  id: number;
-  t: string;
-  a: string;
-  c: number[];
-  s: number;
-  si?: number;
-  cs?: number;
-  r: number;
-}
-
-export interface BookDetails {
-  summary: string;
-  subjects: string[];
-}
+export type ShelfDocument = ShelfJson;
+export type ShelfEntry = ShelfBookJson;
+export type BookDetails = BookDetailsJson;
 
 export interface PackedBooks {
   shelf: ShelfDocument;

@@ -1,9 +1,10 @@
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, posix } from "node:path";
+import { extname, join, posix, resolve } from "node:path";
 import { vectorIndexFiles } from "../../../core/src/formats/annIndex";
 import {
   type ArticleInput,
   buildVectorIndex,
+  type CollectionMeta,
   type ImageInput,
   writeCollection,
 } from "../../../core/src/formats/collection";
@@ -11,8 +12,10 @@ import type { EmbeddingModel } from "../../../core/src/formats/model";
 import { HUB_LAYOUT } from "../layout";
 import type { Component, Group } from "./catalog";
 import type { PackContext } from "./context";
-import { exists, Fields, isDirectory, listFilesDeep, listNames, readJsonObject } from "./files";
+import { exists, type Fields, isDirectory, listFilesDeep, listNames, optionalFields } from "./files";
 import { htmlTitle, markdownToHtml } from "./markdown";
+import { ZimError } from "./zim/archive";
+import { packZimCollection, type ZimPackOptions } from "./zim/collection";
 
 const COLLECTION_NAME = /^[a-z0-9][a-z0-9_-]*$/;
 const KINDS = new Set(["articles", "books", "guides"]);
@@ -98,9 +101,51 @@ async function readImages(context: PackContext, folder: string): Promise<ImageIn
   return images.length > 0 ? images : undefined;
 }
 
+/** A collection's ZIM source: "zim" in collection.json (relative to the folder, or absolute), else source.zim. */
+async function zimSource(
+  context: PackContext,
+  folder: string,
+  fields: Fields | null,
+): Promise<string | null> {
+  const named = fields?.optionalText("zim");
+  if (named !== undefined) {
+    const path = resolve(folder, named);
+    if (!(await exists(path)))
+      context.fail(join(folder, "collection.json"), `"zim" names ${named}, which is missing`);
+    return path;
+  }
+  const beside = join(folder, "source.zim");
+  return (await exists(beside)) ? beside : null;
+}
+
+/** Packs a ZIM source; a fault in the archive stops the pack naming the archive and the fault. */
+async function packZim(
+  context: PackContext,
+  zim: string,
+  target: string,
+  meta: ZimPackOptions["meta"],
+): Promise<{ meta: CollectionMeta; images: number }> {
+  context.progress(`Reading ${context.shown(zim)}`);
+  try {
+    const result = await packZimCollection(zim, target, { meta, progress: context.progress });
+    context.progress(
+      `  ${result.meta.docs} articles, ${result.images} images, ${result.redirects} redirects; ${result.skipped} other entries left out`,
+    );
+    return result;
+  } catch (error) {
+    if (error instanceof ZimError) context.fail(zim, error.message);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "EACCES" || code === "EISDIR")
+      context.fail(zim, `cannot be read (${code})`);
+    // A full disk or a database fault while writing is still this archive's pack that failed.
+    context.fail(zim, error instanceof Error ? error.message : String(error));
+  }
+}
+
 /**
- * `collections/<name>/` (collection.json, articles/, optional images/) → "col:<name>", its images
- * add-on "col:<name>:images" and, with a model, its meaning index "col:<name>:vec:<model>".
+ * `collections/<name>/` (collection.json, articles/, optional images/; or a ZIM archive) →
+ * "col:<name>", its images add-on "col:<name>:images" and, with a model, its meaning index
+ * "col:<name>:vec:<model>".
  */
 export async function packCollections(
   context: PackContext,
@@ -115,30 +160,58 @@ export async function packCollections(
     if (!COLLECTION_NAME.test(name))
       context.fail(folder, "a collection's folder name must be lower-case letters, digits, '-' and '_'");
     const metaPath = join(folder, "collection.json");
-    if (!(await exists(metaPath))) context.fail(folder, 'a collection needs "collection.json"');
-    const fields = new Fields(
-      await readJsonObject(metaPath, context.fail.bind(context)),
-      metaPath,
-      context.fail.bind(context),
-    );
-    const title = fields.text("title");
-    const description = fields.optionalText("description") ?? "";
-    const language = fields.optionalText("language") ?? "en";
-    const kind = fields.optionalText("kind") ?? "articles";
-    if (!KINDS.has(kind)) context.fail(metaPath, `"kind" must be one of ${[...KINDS].join(", ")}`);
+    const fields = await optionalFields(metaPath, context.fail.bind(context));
+    const zim = await zimSource(context, folder, fields);
+    if (fields === null && zim === null) context.fail(folder, 'a collection needs "collection.json"');
+    const given = {
+      title: zim ? fields?.optionalText("title") : fields?.text("title"),
+      description: fields?.optionalText("description"),
+      language: fields?.optionalText("language"),
+      kind: fields?.optionalText("kind"),
+    };
+    if (given.kind !== undefined && !KINDS.has(given.kind))
+      context.fail(metaPath, `"kind" must be one of ${[...KINDS].join(", ")}`);
     const id = `col:${name}`;
     context.claimId(id, folder);
 
-    const { articles } = await readArticles(context, folder);
-    const images = await readImages(context, folder);
     const relative = `collections/${name}`;
     const target = join(context.build, HUB_LAYOUT.downloadDir, "collections", name);
-    let docs: number;
-    try {
-      docs = writeCollection(target, { meta: { title, description, language, kind }, articles, images }).docs;
-    } catch (error) {
-      context.fail(folder, (error as Error).message);
+    let meta: CollectionMeta;
+    let imageCount: number;
+    if (zim) {
+      for (const other of ["articles", "images"]) {
+        if (await exists(join(folder, other)))
+          context.fail(
+            join(folder, other),
+            "a collection takes its articles from its ZIM file or from folders, not both",
+          );
+      }
+      ({ meta, images: imageCount } = await packZim(context, zim, target, {
+        ...(given.title !== undefined && { title: given.title }),
+        ...(given.description !== undefined && { description: given.description }),
+        ...(given.language !== undefined && { language: given.language }),
+        ...(given.kind !== undefined && { kind: given.kind }),
+      }));
+    } else {
+      const { articles } = await readArticles(context, folder);
+      const images = await readImages(context, folder);
+      imageCount = images?.length ?? 0;
+      try {
+        meta = writeCollection(target, {
+          meta: {
+            title: given.title ?? "",
+            description: given.description ?? "",
+            language: given.language ?? "en",
+            kind: given.kind ?? "articles",
+          },
+          articles,
+          images,
+        });
+      } catch (error) {
+        context.fail(folder, (error as Error).message);
+      }
     }
+    const { title, description, kind, docs } = meta;
     out.groups.push({ id, title, description, kind, docs });
     out.components.push({
       id,
@@ -151,14 +224,14 @@ export async function packCollections(
         await context.adoptFile(`${relative}/articles.db`),
       ],
     });
-    if (images) {
+    if (imageCount > 0) {
       const imagesId = `${id}:images`;
       context.claimId(imagesId, join(folder, "images"));
       out.components.push({
         id: imagesId,
         title: `${title}: pictures`,
         group: id,
-        description: `${images.length} ${images.length === 1 ? "picture" : "pictures"} for the articles.`,
+        description: `${imageCount} ${imageCount === 1 ? "picture" : "pictures"} for the articles.`,
         cover: null,
         requires: [id],
         files: [await context.adoptFile(`${relative}/images.db`)],
@@ -185,7 +258,7 @@ export async function packCollections(
         files,
       });
     }
-    context.progress(`Collection ${id}: ${docs} articles${images ? `, ${images.length} images` : ""}`);
+    context.progress(`Collection ${id}: ${docs} articles${imageCount > 0 ? `, ${imageCount} images` : ""}`);
   }
   return out;
 }

@@ -61,6 +61,15 @@ export async function readJsonObject(
   return value as Record<string, unknown>;
 }
 
+/** The fields of a JSON object file that may be absent: null when there is no such file. */
+export async function optionalFields(
+  path: string,
+  fail: (path: string, reason: string) => never,
+): Promise<Fields | null> {
+  if (!(await exists(path))) return null;
+  return new Fields(await readJsonObject(path, fail), path, fail);
+}
+
 /** Typed field readers that name the file and key when a value is of the wrong kind. */
 export class Fields {
   constructor(

@@ -117,7 +117,7 @@ export async function packMaps(context: PackContext): Promise<Component[]> {
       name: title,
       continent: fields.optionalText("continent"),
       country: fields.optionalText("country"),
-      countryTitle: fields.optionalText("country_title"),
+      country_title: fields.optionalText("country_title"),
     });
   }
   for (const name of regions.keys()) {

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { type EmbeddingModel, readModel } from "../../../core/src/formats/model";
 import type { Component } from "./catalog";
 import type { PackContext } from "./context";
-import { exists, Fields, isDirectory, listNames, readJsonObject } from "./files";
+import { exists, isDirectory, listNames, optionalFields } from "./files";
 
 export interface PackedModel {
   component: Component;
@@ -25,13 +25,7 @@ export async function packModel(context: PackContext): Promise<PackedModel | nul
     context.fail(file, (error as Error).message);
   }
   const metaPath = join(root, "model.json");
-  const fields = (await exists(metaPath))
-    ? new Fields(
-        await readJsonObject(metaPath, context.fail.bind(context)),
-        metaPath,
-        context.fail.bind(context),
-      )
-    : null;
+  const fields = await optionalFields(metaPath, context.fail.bind(context));
   context.claimId("model", root);
   const files = [await context.addFile("model/model.bin", file)];
   for (const name of await listNames(root)) {

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { CATALOG_FORMAT, HUB_LAYOUT } from "../layout";
+import { type CatalogJson, catalogFormat } from "../../../protocol/src/catalog";
+import { HUB_LAYOUT } from "../layout";
 import { packBooks } from "./books";
 import { type Component, componentJson, type Group, groupJson } from "./catalog";
 import { packCollections } from "./collections";
@@ -70,8 +71,8 @@ export async function pack(
     await applyRenames(context, components);
     const groups: Group[] = collections.groups;
 
-    const catalog: Record<string, unknown> = {
-      format: CATALOG_FORMAT,
+    const catalog: CatalogJson = {
+      format: catalogFormat,
       groups: groups.map(groupJson),
       components: components.map(componentJson),
     };

@@ -1,7 +1,19 @@
+import * as v from "valibot";
+import {
+  type CallName,
+  type Calls,
+  calls,
+  type EventName,
+  type Events,
+  events,
+  type Transport,
+  type WireError,
+  wireErrorSchema,
+} from "../../../../protocol/src/bridge";
+import { describeIssue } from "../../../../protocol/src/check";
+import { jsonCodec } from "../../../../protocol/src/codec";
 import { MissingPluginException, PlatformException } from "../errors";
 import { HttpFailure } from "../http";
-import { decodeMessage, encodeMessage } from "./codec";
-import type { CallName, Calls, EventName, Events, Transport, WireError } from "./protocol";
 
 export class BridgeClosed extends Error {
   constructor() {
@@ -15,7 +27,7 @@ function toError(wire: WireError): Error {
     case "platform":
       return new PlatformException(wire.code, wire.message, wire.details);
     case "missing": {
-      const [channel, method] = (wire.details as [string, string] | null) ?? ["", ""];
+      const [channel, method] = Array.isArray(wire.details) ? wire.details.map(String) : ["", ""];
       return new MissingPluginException(channel, method);
     }
     case "http":
@@ -27,16 +39,24 @@ function toError(wire: WireError): Error {
 
 type Handler<E extends EventName> = (payload: Events[E]) => void;
 
-/** The page's end of the bridge: typed calls to the host and the host's typed events. */
+interface Pending {
+  name: CallName;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The page's end of the bridge: typed calls to the host and the host's typed events. Every answer and
+ * event is checked against its schema, so a host that answers wrongly is a clear failure that names
+ * the call rather than a fault somewhere later.
+ */
 export class BridgeClient {
   private _next = 1;
   private _closed = false;
-  private readonly _pending = new Map<
-    number,
-    { resolve(value: unknown): void; reject(error: Error): void }
-  >();
+  private readonly _pending = new Map<number, Pending>();
   private readonly _handlers = new Map<string, Set<(payload: never) => void>>();
   private readonly _closeListeners = new Set<() => void>();
+  private readonly _problemListeners = new Set<(problem: string) => void>();
 
   constructor(private readonly _transport: Transport) {
     _transport.onMessage((text) => this._receive(text));
@@ -56,8 +76,8 @@ export class BridgeClient {
     if (this._closed) return Promise.reject(new BridgeClosed());
     const id = this._next++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._transport.send(encodeMessage({ id, call: name, args }));
+      this._pending.set(id, { name, resolve: resolve as (value: unknown) => void, reject });
+      this._transport.send(jsonCodec.encode({ id, call: name, args }));
     });
   }
 
@@ -75,23 +95,74 @@ export class BridgeClient {
     this._closeListeners.add(listener);
   }
 
+  /**
+   * Hears what the host sent that no schema allows: an event of the wrong shape (which is dropped)
+   * or a message that is no message at all. Without a listener such problems go to the console.
+   */
+  onProblem(listener: (problem: string) => void): () => void {
+    this._problemListeners.add(listener);
+    return () => this._problemListeners.delete(listener);
+  }
+
+  private _problem(problem: string): void {
+    if (this._problemListeners.size === 0) console.warn(`Bridge: ${problem}`);
+    for (const listener of this._problemListeners) listener(problem);
+  }
+
   private _receive(text: string): void {
     let message: Record<string, unknown>;
     try {
-      message = decodeMessage(text) as Record<string, unknown>;
+      message = jsonCodec.decode(text) as Record<string, unknown>;
     } catch {
+      this._problem("the host sent a message that is not JSON");
+      return;
+    }
+    if (typeof message !== "object" || message === null) {
+      this._problem("the host sent a message that is not an object");
       return;
     }
     if (typeof message.event === "string") {
-      for (const handler of this._handlers.get(message.event) ?? [])
-        (handler as (payload: unknown) => void)(message);
+      this._event(message.event, message);
       return;
     }
-    const pending = this._pending.get(message.id as number);
-    if (!pending) return;
+    const pending = typeof message.id === "number" ? this._pending.get(message.id) : undefined;
+    if (!pending) {
+      this._problem(`the host answered a call that was not made (id ${JSON.stringify(message.id)})`);
+      return;
+    }
     this._pending.delete(message.id as number);
-    if ("err" in message) pending.reject(toError(message.err as WireError));
-    else pending.resolve(message.ok);
+    if ("err" in message) {
+      const wire = v.safeParse(wireErrorSchema, message.err);
+      pending.reject(
+        wire.success
+          ? toError(wire.output)
+          : new PlatformException(
+              "bad-result",
+              describeIssue(wire.issues[0], `the error answer to ${pending.name}`),
+            ),
+      );
+      return;
+    }
+    const result = v.safeParse(calls[pending.name].result, message.ok ?? null);
+    if (result.success) pending.resolve(result.output);
+    else
+      pending.reject(
+        new PlatformException("bad-result", describeIssue(result.issues[0], `the answer to ${pending.name}`)),
+      );
+  }
+
+  private _event(name: string, message: Record<string, unknown>): void {
+    if (!Object.hasOwn(events, name)) {
+      this._problem(`the host sent an event no page knows: ${name}`);
+      return;
+    }
+    const payload = v.safeParse(events[name as EventName], message);
+    if (!payload.success) {
+      this._problem(describeIssue(payload.issues[0], `the event ${name}`));
+      return;
+    }
+    for (const handler of this._handlers.get(name) ?? [])
+      (handler as (payload: unknown) => void)(payload.output);
   }
 }
 

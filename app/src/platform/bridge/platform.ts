@@ -1,5 +1,6 @@
 import type { Platform } from "..";
-import type { EventSubscription, MethodHandler } from "../channels";
+import { CallHandlerTable, checkedItem, checkedResult } from "../channelChecks";
+import type { EventSubscription } from "../channels";
 import { PlatformException } from "../errors";
 import type { Lifecycle } from "../lifecycle";
 import type { LocalServer, RequestHandler, ServerResponse } from "../servers";
@@ -47,13 +48,10 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
       .catch(() => {});
   });
 
-  const methodHandlers = new Map<string, MethodHandler>();
+  const callHandlers = new CallHandlerTable();
   client.on("channel.call", ({ channel, method, args }) => {
-    const handler = methodHandlers.get(channel);
-    if (handler)
-      Promise.resolve()
-        .then(() => handler(method, args))
-        .catch(() => {});
+    // Host-to-app calls have no result; a failing app handler is the app's own business.
+    callHandlers.dispatch(channel, method, args).catch(() => {});
   });
   const listeners = new Map<string, Set<{ onItem(item: unknown): void; onError?(error: Error): void }>>();
   client.on("channel.event", ({ channel, item }) => {
@@ -109,20 +107,29 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
       connect: (host, port, timeoutMs) => client.call("net.connect", { host, port, timeoutMs }),
     },
     channels: {
-      invoke: (channel, method, args) =>
-        client.call("channels.invoke", { channel, method, args: args ?? null }),
-      setMethodHandler(channel, handler) {
-        if (handler) methodHandlers.set(channel, handler);
-        else methodHandlers.delete(channel);
+      async invoke(method, ...[args]) {
+        const { channel, method: name } = method;
+        return checkedResult(
+          method,
+          await client.call("channels.invoke", { channel, method: name, args: args ?? null }),
+        );
       },
-      listen(channel, onItem, onError): EventSubscription {
+      setMethodHandler: (channel, handlers) => callHandlers.set(channel, handlers),
+      listen(spec, onItem, onError): EventSubscription {
+        const channel = spec.name;
         let set = listeners.get(channel);
         if (!set) {
           set = new Set();
           listeners.set(channel, set);
           client.call("channels.listen", { channel }).catch((error: Error) => onError?.(error));
         }
-        const listener = { onItem, onError };
+        const listener = {
+          onItem(item: unknown) {
+            const checked = checkedItem(spec, item);
+            if (checked !== null) onItem(checked);
+          },
+          onError,
+        };
         set.add(listener);
         return {
           cancel() {

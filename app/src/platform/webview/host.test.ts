@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { memoryTransportPair, type WebViewQuestion } from "../../../../protocol/src/bridge";
+import { decodeMessage, encodeMessage } from "../../../../protocol/src/codec";
 import { BridgeClient } from "../bridge/client";
-import { decodeMessage, encodeMessage } from "../bridge/codec";
-import { memoryTransportPair, type WebViewQuestion } from "../bridge/protocol";
 import type { WebViewHooks } from "../webview";
 import { BackActions } from "./back";
 import { hostWebViews } from "./host";

@@ -1,5 +1,5 @@
+import { type Events, refusal, type WebViewQuestion } from "../../../../protocol/src/bridge";
 import type { BridgeClient } from "../bridge/client";
-import { type Events, refusal, type WebViewQuestion } from "../bridge/protocol";
 import type { WebViewController, WebViewHooks, WebViews } from "../webview";
 import type { BackActions } from "./back";
 import { attachFrame, webViewFrame, webViewId } from "./frame";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage } from "../platform/bridge/codec";
 import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeMessage, encodeMessage } from "./codec";
 
 describe("Base64", () => {
   it.each([
