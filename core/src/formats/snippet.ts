@@ -31,7 +31,7 @@ export function markedSnippet(text: string, words: readonly string[]): string {
   const exact = new Set(wanted.slice(0, -1));
   // Plain ASCII text (most of it) is lower-cased once and cut with a simpler pattern; the places
   // of the words are the same in both.
-  const ascii = /^[\x00-\x7f]*$/.test(text);
+  const ascii = /^\p{ASCII}*$/u.test(text);
   const tokens = ascii
     ? [...text.toLowerCase().matchAll(/[a-z0-9]+/g)]
     : [...text.matchAll(/[\p{L}\p{N}]+/gu)];
