@@ -22,8 +22,13 @@ export const ANN_FORMAT = "tarvo-ann";
 /** Neighbours per node: 32 reached recall@40 0.965 on 483,779 passages where 16 stopped at 0.93. */
 const CONNECTIVITY = 32;
 const EXPANSION_ADD = 256;
-/** How many candidates a search keeps while walking the graph. */
-export const EXPANSION_SEARCH = 512;
+/**
+ * How many candidates a search keeps while walking the graph, more on larger graphs: on 483,779
+ * passages 512 gave recall@40 0.97; on 4,831,908, 512 gave 0.93 and 2,048 gave 0.96.
+ */
+function expansionSearch(count: number): number {
+  return Math.min(2048, Math.max(512, Math.round(count / 2400)));
+}
 /** Records read into memory at a time while building: the vectors go to the library in blocks. */
 const BUILD_BLOCK = 65_536;
 /**
@@ -64,14 +69,14 @@ export function vectorIndexFiles(modelName: string): string[] {
   return [vectorIndexName(modelName), annIndexName(modelName)];
 }
 
-function newIndex(dims: number, expansionSearch = EXPANSION_SEARCH): Index {
+function newIndex(dims: number, count: number): Index {
   return new Index({
     dimensions: dims,
     metric: MetricKind.IP,
     quantization: ScalarKind.I8,
     connectivity: CONNECTIVITY,
     expansion_add: EXPANSION_ADD,
-    expansion_search: expansionSearch,
+    expansion_search: expansionSearch(count),
     multi: false,
   });
 }
@@ -89,7 +94,7 @@ export function writeAnnIndex(
   const path = join(dir, annIndexName(modelName));
   const tmp = `${path}.tmp`;
   try {
-    const index = newIndex(vectors.dims);
+    const index = newIndex(vectors.dims, vectors.count);
     const threads = Math.max(
       1,
       Math.min(availableParallelism() - 1, Math.floor(vectors.count / PASSAGES_PER_THREAD)),
@@ -246,7 +251,7 @@ export class AnnIndex {
       const digest = await blake3File(this.path, this.trailer.graphBytes);
       if (digest !== this.trailer.blake3) throw new DamagedIndex("its contents do not match its digest");
       if (this.trailer.count === 0) return;
-      const index = newIndex(this.trailer.dims);
+      const index = newIndex(this.trailer.dims, this.trailer.count);
       try {
         index.view(this.path);
       } catch (error) {
