@@ -1,8 +1,9 @@
 /**
  * /api/embed throughput for 16-text batches, side by side with embedding the same texts in process
  * (the model alone, no HTTP or JSON), batch by batch in turn, on a generated 50,000-word,
- * 100-dimension model: through the notes page's own client (Base64 vectors, the host's HTTP
- * client), and with vectors as lists of numbers.
+ * 100-dimension model: through the notes page's own client (float32 vectors, the host's HTTP
+ * client), and with vectors as lists of numbers (the answer every request got before). The core
+ * runs in a worker thread, as the host runs it.
  */
 import { join } from "node:path";
 import { embedThroughCore } from "../../app/src/notes_search/embed";
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     await numbers(0);
     const rate = (list: number[], size = 16) => size / (median(list) / 1000);
     for (const [name, served] of [
-      ["the notes page's client, Base64 vectors", compact],
+      ["the notes page's client, float32 vectors", compact],
       ["fetch, vectors as lists of numbers", numbers],
     ] as const) {
       const times = await paired(BATCHES, served, inProcess);
