@@ -11,8 +11,8 @@ export interface StoredEntry {
 }
 
 const PAGE = 65_536;
-/** Rows of codes are padded to a multiple of this many bytes: the kernel reads eight at a time. */
-const LANES = 8;
+/** Rows of codes are padded to a multiple of this many bytes: the kernel reads sixteen at a time. */
+const LANES = 16;
 
 /**
  * Every note's part vectors in one Float32Array, one row each, so meaning search scores them in

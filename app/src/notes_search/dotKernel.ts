@@ -1,7 +1,7 @@
 /**
  * A WebAssembly function that scores many rows of 8-bit integer vectors against one query of the
- * same kind, eight lanes at a time: dots(query, rows, count, stride, out) writes count 32-bit
- * integer dot products to out. Each row and the query are `stride` bytes, a multiple of 8
+ * same kind, sixteen bytes at a time: dots(query, rows, count, stride, out) writes count 32-bit
+ * integer dot products to out. Each row and the query are `stride` bytes, a multiple of 16
  * (padded with zeros). Rows of bytes are a quarter of the floats' memory, and memory is what
  * bounds this loop; callers scale the sums back and bound the rounding.
  *
@@ -28,17 +28,29 @@ function name(text: string): number[] {
 
 const I32 = 0x7f;
 const V128 = 0x7b;
-const [Q, ROWS, COUNT, STRIDE, OUT, I, D, P, BYTES, ACC] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+const [Q, ROWS, COUNT, STRIDE, OUT, I, D, P, BYTES, ACC, QV, PV] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 const get = (local: number) => [0x20, local];
 const set = (local: number) => [0x21, local];
 const i32 = (value: number) => [0x41, value];
 const simd = (op: number, ...rest: number[]) => [0xfd, ...uleb(op), ...rest];
 const lane = (k: number) => [...get(ACC), ...simd(0x1b, k)];
-const load8x8 = (base: number) => [...get(base), ...get(D), 0x6a, ...simd(0x01, 0, 0)];
+const load = (base: number) => [...get(base), ...get(D), 0x6a, ...simd(0x00, 0, 0)];
+// Sixteen bytes of each side at a time: widened to two halves of eight 16-bit lanes, each half
+// multiplied and added pairwise into the four 32-bit lanes of the sum.
+const half = (extend: number) => [
+  ...get(ACC),
+  ...get(QV),
+  ...simd(extend),
+  ...get(PV),
+  ...simd(extend),
+  ...simd(0xba), // i32x4.dot_i16x8_s
+  ...simd(0xae), // i32x4.add
+  ...set(ACC),
+];
 
 // biome-ignore format: one instruction per line group reads better than one byte per line
 const body = [
-  ...[2, 4, I32, 1, V128],
+  ...[2, 4, I32, 3, V128],
   ...get(STRIDE), ...set(BYTES),
   ...get(ROWS), ...set(P),
   0x02, 0x40, // block: all rows done
@@ -49,13 +61,11 @@ const body = [
   0x02, 0x40, // block: row done
   0x03, 0x40, // loop over four lanes at a time
   ...get(D), ...get(BYTES), 0x4f, 0x0d, 1,
-  ...get(ACC),
-  ...load8x8(Q), // i16x8.load8x8_s
-  ...load8x8(P),
-  ...simd(0xba), // i32x4.dot_i16x8_s
-  ...simd(0xae), // i32x4.add
-  ...set(ACC),
-  ...get(D), ...i32(8), 0x6a, ...set(D),
+  ...load(Q), ...set(QV),
+  ...load(P), ...set(PV),
+  ...half(0x87), // i16x8.extend_low_i8x16_s
+  ...half(0x88), // i16x8.extend_high_i8x16_s
+  ...get(D), ...i32(16), 0x6a, ...set(D),
   0x0c, 0,
   0x0b,
   0x0b,
