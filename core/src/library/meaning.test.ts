@@ -72,6 +72,8 @@ afterAll(remove);
 
 async function search(name: string) {
   const library = new Library([pack(name)], model);
+  // The library page warms the index while a search is already on its way.
+  library.warm();
   const hits = await library.meaningHits("north", 10);
   const result = {
     paths: hits.map((hit) => hit.path),

@@ -89,6 +89,7 @@ function dot(vectors: Float32Array, base: number, query: Float32Array, dims: num
 export class MeaningIndex {
   private _ann: SharedHandle<AnnIndex> | null = null;
   private _scratch: VectorRecords | undefined;
+  private _refused = false;
 
   constructor(
     readonly collection: Collection,
@@ -111,6 +112,9 @@ export class MeaningIndex {
   }
 
   private _refuse(error: unknown): void {
+    // A search and the warm-up may both wait on the same failed check: tell it once.
+    if (this._refused) return;
+    this._refused = true;
     this._ann?.release();
     this._ann = null;
     this._problem(
