@@ -47,9 +47,9 @@ async function get(url: string, retry = true): Promise<void> {
 
 /**
  * The exact answer: every passage scored against every query in one pass over the index file,
- * each article's best passage kept, the best `RECALL_AT` articles taken.
+ * each article's best passage kept; for each query the score of the `RECALL_AT`-th best article.
  */
-function exactTop(path: string, queries: Float32Array[]): Set<number>[] {
+function exactTop(path: string, queries: Float32Array[]): number[] {
   const fd = openSync(path, "r");
   const head = Buffer.alloc(20);
   readSync(fd, head, 0, 20, 0);
@@ -79,20 +79,17 @@ function exactTop(path: string, queries: Float32Array[]): Set<number>[] {
   }
   closeSync(fd);
   return best.map(
-    (scores) =>
-      new Set(
-        [...scores]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, RECALL_AT)
-          .map(([id]) => id),
-      ),
+    (scores) => [...scores.values()].sort((a, b) => b - a)[RECALL_AT - 1] ?? Number.NEGATIVE_INFINITY,
   );
 }
 
 async function recall(c: Corpus, queries: string[]): Promise<void> {
   const model = readModel(c.model);
   const vectors = queries.map((query) => model.embed(query, true));
-  const truth = exactTop(join(c.pack, `vec-${MODEL_NAME}.bin`), vectors);
+  // Many articles can share the 40th best score (a short last passage of one word scores exactly
+  // what the word does): a hit counts when it scores at least the exact 40th best, whichever of
+  // the tied articles it is.
+  const kth = exactTop(join(c.pack, `vec-${MODEL_NAME}.bin`), vectors);
   const library = new Library([c.pack], c.model);
   const times: number[] = [];
   let found = 0;
@@ -101,11 +98,11 @@ async function recall(c: Corpus, queries: string[]): Promise<void> {
     const started = performance.now();
     const hits = await library.meaningHits(query, RECALL_AT);
     times.push(performance.now() - started);
-    for (const hit of hits) if (truth[q].has(hit.id)) found++;
+    found += Math.min(RECALL_AT, hits.filter((hit) => hit.score >= kth[q]).length);
   }
   library.retire();
   console.log(
-    `  recall@${RECALL_AT} of meaning search against the exact scan (${queries.length} queries): ${(found / (queries.length * RECALL_AT)).toFixed(3)}; meaning search alone p50 ${median(times).toFixed(2)} ms; aim >= 0.95`,
+    `  recall@${RECALL_AT} of meaning search against the exact scan (${queries.length} queries; a hit counts when it scores at least the exact ${RECALL_AT}th best): ${(found / (queries.length * RECALL_AT)).toFixed(3)}; meaning search alone p50 ${median(times).toFixed(2)} ms; aim >= 0.95`,
   );
 }
 

@@ -27,13 +27,13 @@ const SCAN_BLOCK = 10_000;
 class TopArticles {
   readonly ids: Int32Array;
   readonly offsets: Uint32Array;
-  readonly scores: Float32Array;
+  readonly scores: Float64Array;
   size = 0;
 
   constructor(readonly limit: number) {
     this.ids = new Int32Array(limit);
     this.offsets = new Uint32Array(limit);
-    this.scores = new Float32Array(limit);
+    this.scores = new Float64Array(limit);
   }
 
   get floor(): number {
