@@ -1,11 +1,10 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawCover } from "../hub/src/pack/cover";
-import { makeEpub } from "../hub/src/pack/epub";
 import { type RunningHost, startHost } from "./host";
+import { installWarOfTheWorlds } from "./installed";
 
 let host: RunningHost;
 let app: Page;
@@ -16,33 +15,16 @@ const soon = { timeout: 20_000 };
 beforeAll(async () => {
   data = await mkdtemp(join(tmpdir(), "tarvo-books-"));
   content = join(data, "external", "content");
-  await mkdir(join(content, "books", "epub"), { recursive: true });
   await mkdir(join(data, "support"), { recursive: true });
   const paragraph =
     "No one would have believed in the last years of the nineteenth century that this world was being watched keenly and closely by intelligences greater than man's.";
-  const epub = makeEpub({
-    id: 36,
-    title: "The War of the Worlds",
-    author: "H. G. Wells",
-    language: "en",
-    cover: drawCover("The War of the Worlds", "H. G. Wells"),
-    chapters: Array.from({ length: 4 }, (_, i) => ({
+  await installWarOfTheWorlds(
+    content,
+    Array.from({ length: 4 }, (_, i) => ({
       title: `Chapter ${i + 1}`,
       paragraphs: Array.from({ length: 30 }, () => paragraph),
     })),
-  });
-  await writeFile(join(content, "books", "epub", "36.epub"), epub);
-  const component = {
-    id: "book:36",
-    title: "The War of the Worlds",
-    group: "books",
-    description: "H. G. Wells",
-    cover: null,
-    size: epub.length,
-    requires: [],
-    files: [{ path: "books/epub/36.epub", size: epub.length, blake3: "0".repeat(64) }],
-  };
-  await writeFile(join(content, "installed.json"), JSON.stringify({ "book:36": component }));
+  );
   host = await startHost({ data });
   app = await host.page();
 });

@@ -6,14 +6,11 @@ import { join } from "node:path";
 import { Transform } from "node:stream";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildMapAssets } from "../core/src/formats/maps/assets";
-import { buildRegionArchive } from "../core/src/formats/maps/region";
-import { buildWorldArchive } from "../core/src/formats/maps/world";
 import { pack } from "../hub/src/pack/pack";
 import { type RunningHub, serveHub } from "../hub/src/serve";
 import { writeSources } from "../hub/src/test/sources";
 import { type RunningHost, startHost } from "./host";
-import { lat, lon, square } from "./mapFixtures";
+import { writeMapSources } from "./mapFixtures";
 
 let host: RunningHost | null = null;
 let hub: RunningHub | null = null;
@@ -31,41 +28,6 @@ afterEach(async () => {
   hub = null;
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
-
-/** Real map sources in place of the packer's placeholder archives: renderer, a coarse world and one small region. */
-async function writeMapSources(sources: string): Promise<void> {
-  const maps = join(sources, "maps");
-  await rm(maps, { recursive: true, force: true });
-  await mkdir(maps, { recursive: true });
-  await buildMapAssets(maps);
-  await buildWorldArchive(join(maps, "world.pmtiles"), { scale: "110m", maxZoom: 2 });
-  await buildRegionArchive(
-    maps,
-    {
-      name: "uruguay-test",
-      title: "Test Montevideo",
-      layers: {
-        coverage: [square(lon - 0.05, lat - 0.05, 0.1, {})],
-        landuse: [square(lon - 0.004, lat - 0.003, 0.006, { class: "park", name: "Parque Batlle" })],
-      },
-      places: [{ name: "Parque Batlle", kind: "neighbourhood", lon, lat }],
-    },
-    { minZoom: 8, maxZoom: 10 },
-  );
-  await writeFile(
-    join(maps, "maps.json"),
-    JSON.stringify({
-      regions: [
-        {
-          name: "uruguay-test",
-          title: "Test Montevideo",
-          continent: "South America",
-          attribution: "© OpenStreetMap contributors",
-        },
-      ],
-    }),
-  );
-}
 
 /**
  * Passes every request on to the hub, but hands file downloads out in small slices with pauses:

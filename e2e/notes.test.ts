@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { writeCollection } from "../core/src/formats/collection";
 import { writeModel } from "../core/src/formats/model";
 import { type RunningHost, startHost } from "./host";
+import { installedEntry, writeInstalled } from "./installed";
 
 let hosts: RunningHost[] = [];
 const dirs: string[] = [];
@@ -37,20 +38,6 @@ async function startOn(data: string): Promise<{ host: RunningHost; page: Page }>
   return { host, page };
 }
 
-/** One entry of installed.json, as a finished download leaves it. */
-function installedEntry(id: string, title: string, path: string) {
-  return {
-    id,
-    title,
-    group: "library",
-    description: "",
-    cover: null,
-    size: 1,
-    requires: [],
-    files: [{ path, size: 1, blake3: "00" }],
-  };
-}
-
 /**
  * A content directory with a small collection (so the core starts) and a meaning-search model in
  * which "shivering" lies close to "hypothermia" and far from the words about water.
@@ -73,11 +60,10 @@ async function withCoreAndModel(data: string): Promise<void> {
       [0, 1, 0],
     ],
   });
-  const installed = {
-    "col:survival": installedEntry("col:survival", "Survival guides", "collections/survival/collection.json"),
-    model: installedEntry("model", "Meaning search", "models/notes-test.bin"),
-  };
-  await writeFile(join(content, "installed.json"), JSON.stringify(installed));
+  await writeInstalled(content, [
+    installedEntry("col:survival", "Survival guides", "collections/survival/collection.json"),
+    installedEntry("model", "Meaning search", "models/notes-test.bin"),
+  ]);
 }
 
 const notesFile = (data: string) => join(data, "support", "notes.json");

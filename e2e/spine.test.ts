@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeCollection } from "../core/src/formats/collection";
 import { type RunningHost, startHost } from "./host";
+import { installedEntry, writeInstalled } from "./installed";
 
 let host: RunningHost | null = null;
 const dirs: string[] = [];
@@ -34,19 +35,9 @@ async function withCollection(data: string): Promise<void> {
       },
     ],
   });
-  const installed = {
-    "col:survival": {
-      id: "col:survival",
-      title: "Survival guides",
-      group: "library",
-      description: "",
-      cover: null,
-      size: 1,
-      requires: [],
-      files: [{ path: "collections/survival/collection.json", size: 1, blake3: "00" }],
-    },
-  };
-  await writeFile(join(content, "installed.json"), JSON.stringify(installed));
+  await writeInstalled(content, [
+    installedEntry("col:survival", "Survival guides", "collections/survival/collection.json"),
+  ]);
 }
 
 describe("the home screen with the real host and core", () => {
@@ -55,12 +46,14 @@ describe("the home screen with the real host and core", () => {
     const page = await host.page();
     await page.getByText("No library yet").waitFor();
     for (const label of ["Get collections", "Play games", "First aid"]) {
-      expect(await page.getByRole("button", { name: label }).isVisible()).toBe(true);
+      expect(await page.getByRole("main").getByRole("button", { name: label }).isVisible()).toBe(true);
     }
     await page.getByRole("button", { name: "Map" }).click();
     await page.getByText("No maps yet").waitFor();
     expect(await page.getByRole("button", { name: "Get maps" }).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "First aid" }).count()).toBe(0);
+    // The map message has no first-aid button of its own: the one in the top bar is the only one.
+    expect(await page.getByRole("button", { name: "First aid" }).count()).toBe(1);
+    expect(await page.getByRole("banner").getByRole("button", { name: "First aid" }).isVisible()).toBe(true);
   });
 
   it("shows the installed collection's library page in the Library tab and the map message in Map", async () => {
@@ -111,18 +104,18 @@ describe("the home screen with the real host and core", () => {
     await page.getByText("Could not open the library").waitFor();
     expect(await page.getByText("articles.db is damaged").isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Retry" }).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "First aid" }).isVisible()).toBe(true);
+    expect(await page.getByRole("main").getByRole("button", { name: "First aid" }).isVisible()).toBe(true);
   });
 
   it("opens the first-aid list and a card, and goes back with Escape", async () => {
     host = await startHost({ data: await dataDir() });
     const page = await host.page();
-    await page.getByRole("button", { name: "First aid" }).click();
+    await page.getByRole("main").getByRole("button", { name: "First aid" }).click();
     await page.getByRole("heading", { name: "First aid" }).waitFor();
     await page.getByText("CPR for adults").click();
     await page.getByRole("heading", { name: "What to do" }).waitFor();
     expect(await page.getByRole("heading", { name: "Call the emergency number" }).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "999" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "999" }).first().isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByText("Severe bleeding").waitFor();
     await page.keyboard.press("Escape");
@@ -138,7 +131,7 @@ describe("the home screen with the real host and core", () => {
     await writeFile(join(data, "host-settings.json"), JSON.stringify({ commands: { "xdg-open": opener } }));
     host = await startHost({ data });
     const page = await host.page();
-    await page.getByRole("button", { name: "First aid" }).click();
+    await page.getByRole("main").getByRole("button", { name: "First aid" }).click();
     await page.getByRole("button", { name: "999" }).click();
     await expect.poll(() => readFile(opened, "utf8").catch(() => "")).toContain("tel:999");
 

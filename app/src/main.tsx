@@ -74,7 +74,9 @@ async function connect(): Promise<Connected> {
   const info = await client.call("host.info", {});
   const platform = await bridgePlatform(client, {
     lifecycle: new WindowLifecycle(window),
-    webviews: info.controlled ? hostWebViews(client, document, back) : pageWebViews(document, notice.show),
+    webviews: info.controlled
+      ? hostWebViews(client, document, back)
+      : pageWebViews(document, notice.show, back),
     clipboard: (text) => navigator.clipboard.writeText(text),
   });
   // Asked each time: the desktop's demo hub may still be building, or be on another port than last time.
@@ -106,10 +108,12 @@ connect().then(
       openContentStore: () => ContentStore.open(platform),
     });
     root.render(
-      <>
-        <KestrovaApp platform={platform} home={home} back={back} />
-        <UncontrolledNotice subscribe={notice.subscribe} />
-      </>,
+      <KestrovaApp
+        platform={platform}
+        home={home}
+        back={back}
+        notice={<UncontrolledNotice subscribe={notice.subscribe} />}
+      />,
     );
   },
   (error: unknown) => root.render(<StartFailure error={error} />),

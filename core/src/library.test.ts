@@ -129,6 +129,21 @@ describe("library pages", () => {
     );
     expect(await (await fetch(`${base}/chat`)).text()).toContain("The chat is coming.");
   });
+
+  it("sets its pages in the app's typeface, served here, and serves no other file as a font", async () => {
+    const page = await fetch(`${base}/`);
+    expect(page.headers.get("content-security-policy")).toContain("font-src 'self'");
+    const faces = [...(await page.text()).matchAll(/url\("(\/fonts\/[^"]+)"\)/g)].map((match) => match[1]);
+    expect(faces).toContain("/fonts/Inter-Regular.ttf");
+    for (const face of faces) {
+      const font = await fetch(`${base}${face}`);
+      expect([font.status, font.headers.get("content-type")]).toEqual([200, "font/ttf"]);
+      // A TrueType file opens with version 1.0.
+      expect([...new Uint8Array(await font.arrayBuffer()).slice(0, 4)]).toEqual([0, 1, 0, 0]);
+    }
+    for (const path of ["/fonts/Inter-Light.ttf", "/fonts/..%2Fpackage.json", "/fonts/"])
+      expect((await fetch(`${base}${path}`)).status).toBe(404);
+  });
 });
 
 describe("/api/embed", () => {

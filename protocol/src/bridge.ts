@@ -58,6 +58,11 @@ export const fileResponseSchema = v.object({
   status,
   headers: v.optional(textMap),
   file: v.string(),
+  /**
+   * The folder the file must lie in once every link on its way is followed; the host answers 404
+   * instead when it does not. A served folder may hold links, and none may lead out of it.
+   */
+  root: v.optional(v.string()),
   /** First byte to send and the number of bytes; the whole file when absent. */
   range: v.optional(
     v.object({

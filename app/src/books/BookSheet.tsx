@@ -69,11 +69,11 @@ export function BookSheet({
         {installed === undefined ? (
           <>
             <Button variant="contained" onClick={() => queue(false)}>
-              {`Download · ${formatBytes(book.size)}`}
+              {`Download · ${formatBytes(book.downloadSize())}`}
             </Button>
             {book.illustratedSize !== null && (
               <Button variant="outlined" onClick={() => queue(true)}>
-                {`Illustrated edition · ${formatBytes(book.illustratedSize)}`}
+                {`Illustrated edition · ${formatBytes(book.downloadSize({ illustrated: true }))}`}
               </Button>
             )}
           </>

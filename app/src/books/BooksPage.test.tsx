@@ -78,6 +78,9 @@ describe("the books page", () => {
     expect(screen.getByText(/^Public-domain classics and old how-to manuals/)).toBeTruthy();
     expect(screen.getByText("No books yet")).toBeTruthy();
     expect(screen.queryByRole("list", { name: "Books" })).toBeNull();
+    // One way to the store, under one name.
+    expect(screen.getAllByRole("button", { name: "Get books" })).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: "Browse the shelf" })).toBeNull();
   });
 
   it("removes a book from its menu with its reading state, and the shelf follows", async () => {

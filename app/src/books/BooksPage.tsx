@@ -14,6 +14,7 @@ import type { ContentStore } from "../content/store";
 import { DownloadCard } from "../download_card/DownloadCard";
 import type { Downloads } from "../downloads/downloads";
 import type { Platform } from "../platform";
+import { tileColumns } from "../theme/tileColumns";
 import { usePlatform } from "../ui/platformContext";
 import { type Ui, useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
@@ -159,9 +160,12 @@ export function BooksPage({
           <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
             Books
           </Typography>
-          <Button variant="contained" startIcon={<Add />} onClick={() => void openStore()}>
-            Get books
-          </Button>
+          {/* With no books the empty shelf below offers the store: one button, one name. */}
+          {installed > 0 && (
+            <Button variant="contained" startIcon={<Add />} onClick={() => void openStore()}>
+              Get books
+            </Button>
+          )}
         </Box>
         <Typography sx={{ color: "text.secondary", mt: 0.5 }}>{countLine(installed, downloading)}</Typography>
       </Box>
@@ -174,7 +178,7 @@ export function BooksPage({
         <Box
           role="list"
           aria-label="Books"
-          sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: "12px", px: "12px" }}
+          sx={{ display: "grid", gridTemplateColumns: tileColumns, gap: "12px", px: "12px" }}
         >
           {shelf.map(({ component, progress }) => (
             <Box role="listitem" key={component.id} sx={{ aspectRatio: "1 / 2" }}>
@@ -194,8 +198,11 @@ export function BooksPage({
           <Typography variant="h6" component="p">
             No books yet
           </Typography>
-          <Button variant="contained" onClick={() => void openStore()}>
-            Browse the shelf
+          <Typography sx={{ color: "text.secondary", maxWidth: 320 }}>
+            Public-domain books from a hub's shelf, read right here with no signal.
+          </Typography>
+          <Button variant="contained" startIcon={<Add />} onClick={() => void openStore()} sx={{ mt: 1 }}>
+            Get books
           </Button>
         </Box>
       )}

@@ -61,6 +61,14 @@ export class ShelfBook {
   }
 
   /**
+   * What downloading an edition fetches: its EPUB and the cover. Every size the store shows is
+   * this one, so a row, its sheet and a category's button always add up alike.
+   */
+  downloadSize({ illustrated = false }: { illustrated?: boolean } = {}): number {
+    return this.component({ illustrated }).size;
+  }
+
+  /**
    * The downloadable book: its EPUB first (the library finds a book's EPUB as its first file), then
    * the cover when there is one. The shelf carries no digests, so the files are not verified.
    */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Component } from "../content/records";
 import { Shelf } from "./shelf";
 import { readShelfData } from "./shelfDocument";
-import { choiceOf, downloadChoices, subjectsLine } from "./storeChoices";
+import { bookSubtitle, choiceOf, downloadChoices, subjectsLine } from "./storeChoices";
 
 function category(n: number): Shelf {
   const books = Array.from({ length: n }, (_, i) => ({
@@ -45,4 +45,15 @@ describe("the download choices of a category", () => {
 
 it("shows each subject once, in first-seen order", () => {
   expect(subjectsLine(["Sea", "War", "Sea", "Ships"])).toBe("Sea · War · Ships");
+});
+
+it("gives a book the same size on its row and in its category's button: the EPUB and its cover", () => {
+  const doc = {
+    categories: [{ name: "Adventure", count: 1 }],
+    groups: [],
+    books: [{ id: 2701, t: "Moby-Dick", a: "Herman Melville", c: [0], r: 1, s: 690_000, cs: 57_000 }],
+  };
+  const [book] = new Shelf(readShelfData(new TextEncoder().encode(JSON.stringify(doc)))).books;
+  expect(bookSubtitle(book)).toBe("Herman Melville · 747 KB");
+  expect(choiceOf([book], 1, { has: () => false }, []).text).toBe("All 1 · 747 KB");
 });

@@ -29,13 +29,13 @@ export function choiceOf(
   const missing = books.slice(0, k).filter((book) => !library.has(book.id) && !queued.has(book.key));
   const label = k === books.length ? `All ${formatCount(k)}` : `Top ${k}`;
   if (missing.length === 0) return { text: `${label} ✓`, missing };
-  const bytes = missing.reduce((sum, book) => sum + book.size + (book.coverSize ?? 0), 0);
+  const bytes = missing.reduce((sum, book) => sum + book.downloadSize(), 0);
   return { text: `${label} · ${formatBytes(bytes)}`, missing };
 }
 
-/** The line under a row's title: the author, when there is one, and the size of the text edition. */
+/** The line under a row's title: the author, when there is one, and what the text edition downloads. */
 export function bookSubtitle(book: ShelfBook): string {
-  return [book.author, formatBytes(book.size)].filter((part) => part !== "").join(" · ");
+  return [book.author, formatBytes(book.downloadSize())].filter((part) => part !== "").join(" · ");
 }
 
 /** Subjects as one line, each once, in the order first seen. */

@@ -18,6 +18,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { CoverImage } from "../theme/CoverImage";
 import { SectionLabel } from "../theme/SectionLabel";
 import { formatBytes, formatCount } from "./format";
 import { type Catalog, downloadUrl } from "./hub";
@@ -93,8 +94,14 @@ function KindIcon({ kind }: { kind: string }) {
   );
 }
 
-const firstIndexNote =
-  '\nFinds articles by what you mean, not only the exact words you type: "can\'t stop shivering" finds hypothermia.';
+/**
+ * What the first meaning-search index adds, said once per collection. The example is about
+ * survival, so only a collection of guides gets it; an encyclopedia or a book would not find it.
+ */
+export function firstIndexNote(kind: string): string {
+  const note = "\nFinds articles by what you mean, not only the exact words you type";
+  return kind === "guides" ? `${note}: "can't stop shivering" finds hypothermia.` : `${note}.`;
+}
 
 /** One library collection with its add-ons, under the catalog group that offers it. */
 export function CollectionCard({
@@ -121,9 +128,15 @@ export function CollectionCard({
         <KindIcon kind={group.kind} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1">{group.title}</Typography>
+          {/* The description may be cut; the line with the size and the state never is. */}
           {main &&
-            lines.map((line) => (
-              <Typography key={line} variant="body2" noWrap sx={{ color: "text.secondary" }}>
+            lines.map((line, i) => (
+              <Typography
+                key={line}
+                variant="body2"
+                noWrap={i < lines.length - 1}
+                sx={{ color: "text.secondary" }}
+              >
                 {line}
               </Typography>
             ))}
@@ -149,7 +162,7 @@ export function CollectionCard({
                 title={indexTitle(index.title)}
                 subtitle={
                   status(index, context) +
-                  (i === 0 ? firstIndexNote : " · finds articles by meaning, not just words")
+                  (i === 0 ? firstIndexNote(group.kind) : " · finds articles by meaning, not just words")
                 }
                 context={context}
               />
@@ -234,12 +247,10 @@ function GameCard({
           })}
         >
           {game.cover !== null && !broken && (
-            <Box
-              component="img"
+            <CoverImage
               src={downloadUrl(hub, game.cover).toString()}
-              alt=""
+              ratio={4 / 3}
               onError={() => setBroken(true)}
-              sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
             />
           )}
           <Box

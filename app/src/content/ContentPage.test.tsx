@@ -129,7 +129,7 @@ async function showPage(
 }
 
 function actionButton(): HTMLElement {
-  return screen.getByRole("button", { name: /^(Up to date|Download|Remove)/ });
+  return screen.getByRole("button", { name: /^(Up to date|Choose what to download|Download|Remove)/ });
 }
 
 function box(name: string): HTMLInputElement {
@@ -143,7 +143,7 @@ describe("the content page with a library catalog", () => {
     const collection = (await screen.findByRole("switch", { name: "Survival guides" })) as HTMLInputElement;
     expect(screen.getByRole("heading", { name: "Library" })).toBeTruthy();
     expect(screen.getByText("1,234 articles · 3 KB")).toBeTruthy();
-    expect(actionButton().textContent).toBe("Up to date");
+    expect(actionButton().textContent).toBe("Choose what to download");
     expect((actionButton() as HTMLButtonElement).disabled).toBe(true);
     // Add-ons appear only with their collection.
     expect(screen.queryByRole("checkbox", { name: "Images" })).toBeNull();
@@ -165,7 +165,16 @@ describe("the content page with a library catalog", () => {
     expect(box("Meaning search model").checked).toBe(true);
     await user.click(collection);
     expect(box("Meaning search (mini)").checked).toBe(false);
-    expect(screen.getByText(/Finds articles by what you mean/)).toBeTruthy();
+    expect(screen.getByText(/Finds articles by what you mean/).textContent).toContain("shivering");
+  });
+
+  it("gives the survival example of meaning search to guides only", async () => {
+    const factbook = { ...survivalGroup, title: "Country profiles", kind: "articles" };
+    await showPage([survival, survivalIndex, model], { ...libraryCatalog(), groups: [factbook] });
+    await userEvent.setup().click(await screen.findByRole("switch", { name: "Country profiles" }));
+    const line = screen.getByText(/Finds articles by what you mean/).textContent;
+    expect(line).toMatch(/not only the exact words you type\.$/);
+    expect(line).not.toContain("shivering");
   });
 
   it("downloads what is ticked, then reads up to date and on this phone, and removes what is unticked", async () => {
@@ -242,7 +251,7 @@ describe("the download card on the page", () => {
     // What was not installed is no longer ticked.
     const after = screen.getByRole("switch", { name: "Survival guides" }) as HTMLInputElement;
     expect(after.checked).toBe(page.store.installed.has("col:survival"));
-    expect(actionButton().textContent).toBe("Up to date");
+    expect(actionButton().textContent).toBe("Choose what to download");
   });
 });
 
@@ -387,7 +396,7 @@ describe("games and maps", () => {
     expect(shipped.getAttribute("aria-pressed")).toBe("true");
     await user.click(shipped);
     expect(shipped.getAttribute("aria-pressed")).toBe("true");
-    expect(actionButton().textContent).toBe("Up to date");
+    expect(actionButton().textContent).toBe("Choose what to download");
     const other = screen.getByRole("button", { name: "Snake" });
     await user.click(other);
     expect(other.getAttribute("aria-pressed")).toBe("true");

@@ -1,7 +1,6 @@
 import Download from "@mui/icons-material/Download";
 import Refresh from "@mui/icons-material/Refresh";
 import SettingsBackupRestore from "@mui/icons-material/SettingsBackupRestore";
-import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import Wifi from "@mui/icons-material/Wifi";
 import WifiFind from "@mui/icons-material/WifiFind";
 import WifiTethering from "@mui/icons-material/WifiTethering";
@@ -61,7 +60,6 @@ export function ContentPage({
   downloads,
   shippedGames = noGames,
   ownHub,
-  onSettings,
 }: {
   store: ContentStore;
   downloads: Downloads;
@@ -69,8 +67,6 @@ export function ContentPage({
   ownHub?: OwnHubSource;
   /** Names of the games that ship with the app: always on, never downloaded. */
   shippedGames?: ReadonlySet<string>;
-  /** Opens Settings, where the content's storage and the hub are managed too; resolves once closed. */
-  onSettings?: () => Promise<void>;
 }) {
   const platform = usePlatform();
   const ui = useUi();
@@ -177,15 +173,6 @@ export function ContentPage({
     void open();
   }, [open]);
 
-  // Settings can send the hub back to the default; the page then shows that one.
-  const openSettings = async () => {
-    if (!onSettings) return;
-    const before = await chosenHub(platform.prefs).catch(() => null);
-    await onSettings();
-    const after = await chosenHub(platform.prefs).catch(() => null);
-    if (shown() && after !== before) await open();
-  };
-
   const resetHub = async () => {
     await platform.prefs.remove(hubPreference);
     loads.current += 1;
@@ -248,13 +235,6 @@ export function ContentPage({
         </Typography>
         {/* Sharing this phone comes with the share page; until then the button only names it. */}
         <TonalButton startIcon={<WifiTethering />}>Share nearby</TonalButton>
-        {onSettings && (
-          <Tooltip title="Settings">
-            <IconButton aria-label="Settings" onClick={() => void openSettings()} sx={{ ml: 0.5, mr: -1 }}>
-              <SettingsOutlined />
-            </IconButton>
-          </Tooltip>
-        )}
       </Box>
       <Typography sx={{ px: 2.5, pt: 0.5, color: "text.secondary" }}>
         Everything is optional. Pick what you want on this phone.
@@ -358,7 +338,7 @@ export function ContentPage({
             disabled={total === 0 && removals === 0}
             onClick={() => void apply()}
           >
-            {actionLabel(total, removals)}
+            {actionLabel(total, removals, store.installed.size)}
           </Button>
         </Box>
       )}

@@ -26,9 +26,13 @@ export function removalCount(installed: Iterable<string>, selected: ReadonlySet<
   return count;
 }
 
-/** The label of the one action button. */
-export function actionLabel(total: number, removals: number): string {
-  if (total === 0) return removals === 0 ? "Up to date" : `Remove ${removals}`;
+/**
+ * The label of the one action button. With nothing on the phone and nothing ticked there is
+ * nothing to be up to date with: the button says what to do first.
+ */
+export function actionLabel(total: number, removals: number, installedCount: number): string {
+  if (total === 0 && removals === 0) return installedCount === 0 ? "Choose what to download" : "Up to date";
+  if (total === 0) return `Remove ${removals}`;
   return `Download ${formatBytes(total)}${removals === 0 ? "" : ` · remove ${removals}`}`;
 }
 

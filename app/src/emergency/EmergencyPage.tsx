@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { usePlatform } from "../ui/platformContext";
@@ -10,7 +11,7 @@ import { ScreenScaffold } from "../ui/ScreenScaffold";
 import { useUi } from "../ui/Ui";
 import { CallBar } from "./CallBar";
 import { FirstAid } from "./cards";
-import { emergencyRed } from "./colors";
+import { emergencyInk, emergencyRed } from "./colors";
 import { FirstAidCardPage } from "./FirstAidCardPage";
 
 type Deck = { state: "loading" } | { state: "failed"; text: string } | { state: "ready"; deck: FirstAid };
@@ -33,8 +34,9 @@ export function EmergencyPage({ onClose }: { onClose(): void }) {
     };
   }, [platform]);
 
+  const ink = emergencyInk(useTheme());
   return (
-    <ScreenScaffold title="First aid" color={emergencyRed} onBack={onClose}>
+    <ScreenScaffold title="First aid" color={ink} onBack={onClose}>
       {deck.state === "loading" && (
         <Box sx={{ display: "grid", placeItems: "center", height: "60%" }}>
           <CircularProgress />

@@ -1,13 +1,15 @@
 import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import { ScreenScaffold } from "../ui/ScreenScaffold";
-import { CallBar } from "./CallBar";
+import { CallBar, PinnedCallBar } from "./CallBar";
 import type { FirstAidCard } from "./cards";
-import { emergencyRed } from "./colors";
+import { emergencyInk, emergencyRed } from "./colors";
 
 function Heading({ text }: { text: string }) {
   return (
-    <Typography variant="h6" component="h2" sx={{ color: emergencyRed, mt: 3, mb: 1 }}>
+    <Typography variant="h6" component="h2" sx={(theme) => ({ color: emergencyInk(theme), mt: 3, mb: 1 })}>
       {text}
     </Typography>
   );
@@ -24,7 +26,24 @@ function bullets(texts: readonly string[]) {
   ));
 }
 
-/** One situation: what to do, step by step, with the numbers to call always at hand. */
+/** Whether the element is on screen; true where the browser cannot tell. */
+function useOnScreen(): [RefObject<HTMLDivElement | null>, boolean] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [onScreen, setOnScreen] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(([entry]) => setOnScreen(entry.isIntersecting));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, onScreen];
+}
+
+/**
+ * One situation: what to do, step by step, with the numbers to call always at hand: a row of
+ * number buttons stays at the foot of the screen until the card's own call bar scrolls into view.
+ */
 export function FirstAidCardPage({
   card,
   call,
@@ -36,8 +55,15 @@ export function FirstAidCardPage({
   disclaimer: string;
   onClose(): void;
 }) {
+  const ink = emergencyInk(useTheme());
+  const [callBar, callBarShown] = useOnScreen();
   return (
-    <ScreenScaffold title={card.title} color={emergencyRed} onBack={onClose}>
+    <ScreenScaffold
+      title={card.title}
+      color={ink}
+      onBack={onClose}
+      footer={callBarShown ? null : <PinnedCallBar />}
+    >
       <Box sx={{ px: 2.5, pb: 4, maxWidth: 720, mx: "auto" }}>
         <Typography sx={{ fontSize: 17, color: "text.secondary" }}>{card.when}</Typography>
         <Heading text="What to do" />
@@ -75,7 +101,9 @@ export function FirstAidCardPage({
         )}
         <Heading text="Call the emergency number" />
         <Typography sx={{ fontSize: 17, fontWeight: 600, mb: 2 }}>{card.callIf}</Typography>
-        <CallBar call={call} />
+        <div ref={callBar}>
+          <CallBar call={call} />
+        </div>
         <Typography variant="caption" component="p" sx={{ color: "text.secondary", mt: 3 }}>
           {disclaimer}
         </Typography>

@@ -3,15 +3,17 @@ import { useEffect, useState } from "react";
 import type { WebViewController } from "../platform/webview";
 import { WebViewFrame } from "../platform/webview/WebViewFrame";
 import { usePlatform } from "../ui/platformContext";
+import { ScreenScaffold } from "../ui/ScreenScaffold";
 import { useUi } from "../ui/Ui";
 import { gameBackground, gameNavigation, lifecycleScript, lightBackgroundScript } from "./gamePage";
 
 /**
  * A game, full screen, in a web view on the game server. The page's dialogs are the app's, it
  * hears when the app leaves the foreground and comes back, and it cannot wander off the phone.
- * Back closes the screen (the screen stack answers it).
+ * Back closes the screen (the screen stack answers it); so does the top bar's arrow, which is
+ * there in every browser, also where the page's keys never reach the app.
  */
-export function GameScreen({ address }: { address: string }) {
+export function GameScreen({ address, title, onBack }: { address: string; title: string; onBack(): void }) {
   const platform = usePlatform();
   const ui = useUi();
   const [controller] = useState<WebViewController>(() => platform.webviews.create());
@@ -41,19 +43,20 @@ export function GameScreen({ address }: { address: string }) {
   }, [controller, address, platform, ui]);
 
   return (
-    <Box
-      sx={{
-        height: "100%",
-        bgcolor: gameBackground,
-        display: "flex",
-        flexDirection: "column",
-        pt: "env(safe-area-inset-top)",
-        pb: "env(safe-area-inset-bottom)",
-        pl: "env(safe-area-inset-left)",
-        pr: "env(safe-area-inset-right)",
-      }}
-    >
-      <WebViewFrame controller={controller} label="Game" />
-    </Box>
+    <ScreenScaffold title={title} onBack={onBack} fullWidth>
+      <Box
+        sx={{
+          height: "100%",
+          bgcolor: gameBackground,
+          display: "flex",
+          flexDirection: "column",
+          pb: "env(safe-area-inset-bottom)",
+          pl: "env(safe-area-inset-left)",
+          pr: "env(safe-area-inset-right)",
+        }}
+      >
+        <WebViewFrame controller={controller} label="Game" />
+      </Box>
+    </ScreenScaffold>
   );
 }

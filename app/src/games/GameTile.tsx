@@ -3,6 +3,7 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { CoverImage } from "../theme/CoverImage";
 import { useFileUrl } from "../ui/useFileUrl";
 import { _players, type GameInfo } from "./GameInfo";
 import { contentTypeOf, requestSegments } from "./gameRequest";
@@ -50,17 +51,24 @@ export function GameTile({
           event.preventDefault();
           onLongPress();
         }}
-        sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch" }}
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          justifyContent: "flex-start",
+        }}
       >
-        <Box sx={{ aspectRatio: "4 / 3", overflow: "hidden", flex: "none" }}>
+        <Box
+          sx={{
+            aspectRatio: "4 / 3",
+            overflow: "hidden",
+            flex: "none",
+            bgcolor: (theme) => theme.roles.primaryContainer,
+          }}
+        >
           {cover && !broken ? (
-            <Box
-              component="img"
-              src={cover}
-              alt=""
-              onError={() => setBroken(true)}
-              sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-            />
+            <CoverImage src={cover} ratio={4 / 3} onError={() => setBroken(true)} />
           ) : (
             <Box
               data-placeholder
@@ -80,8 +88,16 @@ export function GameTile({
             </Box>
           )}
         </Box>
-        <Box sx={{ px: 1, py: 0.75, minWidth: 0 }}>
-          <Typography variant="subtitle2" component="h3" noWrap>
+        <Box sx={{ px: 0.75, py: 0.75, minWidth: 0, minHeight: 52 }}>
+          {/*
+           * The whole title, on two lines when it needs them; the type is a little smaller on
+           * the narrowest phones so that one long word still fits its tile.
+           */}
+          <Typography
+            variant="subtitle2"
+            component="h3"
+            sx={{ lineHeight: 1.3, fontSize: "clamp(11px, 3.4vw, 14px)", overflowWrap: "break-word" }}
+          >
             {info.title}
           </Typography>
           <Typography variant="caption" component="p" noWrap sx={{ color: "text.secondary" }}>

@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { tileColumns } from "../theme/tileColumns";
 import { type Ui, useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
 import { _players, type GameInfo } from "./GameInfo";
@@ -61,7 +62,9 @@ export function GamesPage({ games, onMore }: { games: Games; onMore(): void }) {
     const base = await games.serve();
     if (!isShown()) return;
     const address = new URL(`${encodeURIComponent(info.id)}/`, base).href;
-    await ui.push(() => <GameScreen address={address} />);
+    await ui.push((closer) => (
+      <GameScreen address={address} title={info.title || info.id} onBack={() => closer.close()} />
+    ));
   }
 
   function start(info: GameInfo): void {
@@ -96,10 +99,11 @@ export function GamesPage({ games, onMore }: { games: Games; onMore(): void }) {
         <Box
           role="list"
           aria-label="Games"
-          sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: "10px", px: "12px" }}
+          sx={{ display: "grid", gridTemplateColumns: tileColumns, gap: "10px", px: "12px" }}
         >
           {list.map((info) => (
-            <Box role="listitem" key={info.id} sx={{ aspectRatio: "0.8" }}>
+            // A row is as tall as its longest title needs: a title on two lines is never cut.
+            <Box role="listitem" key={info.id}>
               <GameTile
                 info={info}
                 folder={games.dir}

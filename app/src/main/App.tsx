@@ -2,7 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useMemo } from "react";
+import { type ReactNode, useMemo } from "react";
 import type { Platform } from "../platform";
 import type { BackActions } from "../platform/webview/back";
 import { interFaces } from "../theme/fonts";
@@ -24,10 +24,13 @@ export function KestrovaApp({
   platform,
   home,
   back,
+  notice,
 }: {
   platform: Platform;
   home: HomeModel;
   back?: BackActions;
+  /** What the platform needs to say on the home screen, above its navigation. */
+  notice?: ReactNode;
 }) {
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
   useListenable(home.themeChoice);
@@ -44,7 +47,7 @@ export function KestrovaApp({
             body { transition: background-color 200ms; }`}
         />
         <UiProvider back={back}>
-          <Home home={home} />
+          <Home home={home} notice={notice} />
         </UiProvider>
       </ThemeProvider>
     </PlatformProvider>

@@ -1,24 +1,15 @@
-import AutoStories from "@mui/icons-material/AutoStories";
-import AutoStoriesOutlined from "@mui/icons-material/AutoStoriesOutlined";
-import Download from "@mui/icons-material/Download";
-import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MapIcon from "@mui/icons-material/Map";
-import MapOutlined from "@mui/icons-material/MapOutlined";
 import MenuBook from "@mui/icons-material/MenuBook";
-import SportsEsports from "@mui/icons-material/SportsEsports";
-import SportsEsportsOutlined from "@mui/icons-material/SportsEsportsOutlined";
-import StickyNote2 from "@mui/icons-material/StickyNote2";
-import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
-import TravelExplore from "@mui/icons-material/TravelExplore";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useEffect, useMemo } from "react";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { BooksPage } from "../books/BooksPage";
 import { ContentPage } from "../content/ContentPage";
+import { chosenHub } from "../content/ownHub";
 import { DownloadDoneMessage } from "../download_card/DownloadCard";
 import { builtinGames } from "../games/builtin";
 import { GamesPage } from "../games/GamesPage";
@@ -27,23 +18,17 @@ import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
 import { SettingsPage } from "../settings/SettingsPage";
 import { usePlatform } from "../ui/platformContext";
+import { columnWidth } from "../ui/ScreenScaffold";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
+import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
-import { WebTab } from "./WebTab";
+import { NavigationBar, NavigationRail, wideQuery } from "./navigation";
+import { type PlaceRequest, WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
 const shippedGames: ReadonlySet<string> = new Set(builtinGames);
-
-const navigation: Array<{ label: string; icon: ReactElement; selected: ReactElement }> = [
-  { label: "Library", icon: <TravelExplore />, selected: <TravelExplore /> },
-  { label: "Books", icon: <AutoStoriesOutlined />, selected: <AutoStories /> },
-  { label: "Map", icon: <MapOutlined />, selected: <MapIcon /> },
-  { label: "Notes", icon: <StickyNote2Outlined />, selected: <StickyNote2 /> },
-  { label: "Games", icon: <SportsEsportsOutlined />, selected: <SportsEsports /> },
-  { label: "Content", icon: <DownloadOutlined />, selected: <Download /> },
-];
 
 function Progress({ text }: { text?: string }) {
   return (
@@ -56,6 +41,16 @@ function Progress({ text }: { text?: string }) {
 
 /** Library and Map: the core's pages, or what is missing before they can be shown. */
 function CoreBody({ home }: { home: HomeModel }) {
+  // A geo: link in either page shows its place on the map.
+  const [goTo, setGoTo] = useState<PlaceRequest | null>(null);
+  const mode = useTheme().palette.mode;
+  const onPlace = useCallback(
+    (link: string) => {
+      setGoTo((last) => ({ link, serial: (last?.serial ?? 0) + 1 }));
+      home.select(mapTab);
+    },
+    [home],
+  );
   const store = home.contentStore;
   if (!store) return <Progress />;
   const onLibrary = home.tabIndex === libraryTab;
@@ -64,7 +59,7 @@ function CoreBody({ home }: { home: HomeModel }) {
       <Message
         icon={<MenuBook />}
         title="No library yet"
-        body="The library is optional. Pick the collections you want — survival guides, wikiHow, Wikipedia Essentials — and download them from a Tarvo hub over Wi-Fi. Books are in the Books tab."
+        body="The library is optional. Pick the collections a Tarvo hub offers, such as survival guides or country profiles, and download them over Wi-Fi. Books are in the Books tab."
         primary={{ label: "Get collections", onPress: home.goContent }}
         secondary={{ label: "Play games", onPress: () => home.select(gamesTab) }}
         showFirstAid
@@ -99,12 +94,26 @@ function CoreBody({ home }: { home: HomeModel }) {
     <Box sx={{ position: "relative", height: "100%" }}>
       <Box sx={{ position: "absolute", inset: 0, visibility: onLibrary ? "visible" : "hidden" }}>
         {store.hasLibrary && (
-          <WebTab key={`lib${home.generation}`} url={`${base}/`} active={onLibrary} label="Library" />
+          <WebTab
+            key={`lib${home.generation}`}
+            url={`${base}/`}
+            active={onLibrary}
+            label="Library"
+            onPlace={onPlace}
+          />
         )}
       </Box>
       <Box sx={{ position: "absolute", inset: 0, visibility: onLibrary ? "hidden" : "visible" }}>
         {store.hasMaps && (
-          <WebTab key={`map${home.generation}`} url={`${base}/map`} active={!onLibrary} label="Map" />
+          <WebTab
+            key={`map${home.generation}`}
+            url={`${base}/map`}
+            active={!onLibrary}
+            label="Map"
+            onPlace={onPlace}
+            goTo={goTo}
+            theme={mode}
+          />
         )}
       </Box>
     </Box>
@@ -123,8 +132,7 @@ function NotesBody({ home, store }: { home: HomeModel; store: NotesStore }) {
   return <NotesPage store={store} embed={embed} />;
 }
 
-function Body({ home }: { home: HomeModel }) {
-  const ui = useUi();
+function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
   if (home.initError) {
     return (
       <Box sx={{ p: 4 }}>
@@ -153,13 +161,11 @@ function Body({ home }: { home: HomeModel }) {
       return (
         home.downloads && (
           <ContentPage
+            key={`content${contentKey}`}
             store={home.contentStore}
             downloads={home.downloads}
             shippedGames={home.games ? shippedGames : undefined}
             ownHub={home.ownHub}
-            onSettings={async () => {
-              await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
-            }}
           />
         )
       );
@@ -169,34 +175,84 @@ function Body({ home }: { home: HomeModel }) {
   }
 }
 
-/** The root screen: the body for the chosen destination above the navigation bar. */
-export function Home({ home }: { home: HomeModel }) {
+/** Destinations that read best in a column of limited width on a wide window. */
+const columned = new Set([booksTab, notesTab, contentTab]);
+
+/** The phone's top bar: the app's name, and the frame's actions at the end (first aid first). */
+function TopBar({ onSettings }: { onSettings(): void }) {
+  return (
+    <Box
+      component="header"
+      sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 52, pl: 2.5, pr: 1.5, flex: "none" }}
+    >
+      <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: "primary.main", letterSpacing: -0.2 }}>
+        Tarvo
+      </Typography>
+      <BarActions onSettings={onSettings} />
+    </Box>
+  );
+}
+
+/**
+ * The root screen: the body for the chosen destination with the frame around it. A phone gets
+ * a top bar and the bottom navigation bar; a wide window gets the navigation rail and a content
+ * column. `notice` is a line the platform may need to show, above the navigation bar.
+ */
+export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) {
   useListenable(home);
   useEffect(() => {
     void home.init();
   }, [home]);
+  const wide = useMediaQuery(wideQuery, { noSsr: true });
+  const select = (index: number) => home.select(index);
+  const ui = useUi();
+  const platform = usePlatform();
+  const [contentKey, setContentKey] = useState(0);
+  // Settings may send the hub back to the default: Content then starts afresh on that one.
+  const openSettings = () =>
+    void (async () => {
+      const before = await chosenHub(platform.prefs).catch(() => null);
+      await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
+      const after = await chosenHub(platform.prefs).catch(() => null);
+      if (after !== before) setContentKey((key) => key + 1);
+    })();
+  const done = home.downloads && <DownloadDoneMessage downloads={home.downloads} />;
+  if (wide) {
+    return (
+      <Box sx={{ height: "100%", display: "flex" }}>
+        <NavigationRail
+          selected={home.tabIndex}
+          onSelect={select}
+          top={<RailHeadActions />}
+          bottom={<RailFootActions onSettings={openSettings} />}
+        />
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+            <Box
+              sx={{
+                height: "100%",
+                mx: "auto",
+                maxWidth: columned.has(home.tabIndex) ? columnWidth : "none",
+              }}
+            >
+              <Body home={home} contentKey={contentKey} />
+            </Box>
+          </Box>
+          {notice}
+          {done}
+        </Box>
+      </Box>
+    );
+  }
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <TopBar onSettings={openSettings} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <Body home={home} />
+        <Body home={home} contentKey={contentKey} />
       </Box>
-      {home.downloads && <DownloadDoneMessage downloads={home.downloads} />}
-      <BottomNavigation
-        showLabels
-        value={home.tabIndex}
-        onChange={(_event, index: number) => home.select(index)}
-        sx={{ borderTop: 1, borderColor: "divider", flex: "none" }}
-      >
-        {navigation.map((item, index) => (
-          <BottomNavigationAction
-            key={item.label}
-            label={item.label}
-            icon={
-              <span className="tarvo-nav-icon">{home.tabIndex === index ? item.selected : item.icon}</span>
-            }
-          />
-        ))}
-      </BottomNavigation>
+      {notice}
+      {done}
+      <NavigationBar selected={home.tabIndex} onSelect={select} />
     </Box>
   );
 }

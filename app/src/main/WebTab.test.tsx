@@ -4,7 +4,7 @@ import { pageWebViews } from "../platform/webview/page";
 import { testPlatform } from "../test/platform";
 import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
-import { WebTab } from "./WebTab";
+import { themeScript, WebTab } from "./WebTab";
 
 const open: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -51,4 +51,58 @@ it("keeps its loaded page while the user moves between tabs, and takes it out wh
   expect(loads).toEqual([url]);
   view.unmount();
   expect(first?.isConnected).toBe(false);
+});
+
+it("hands a geo: link to its owner, moves its page to a place and tells it the app's theme", async () => {
+  const hooks: Array<Parameters<ReturnType<ReturnType<typeof pageWebViews>["create"]>["setHooks"]>[0]> = [];
+  const scripts: string[] = [];
+  const webviews = pageWebViews(document);
+  const platform = await testPlatform({
+    webviews: {
+      controlled: true,
+      create() {
+        const view = webviews.create();
+        view.setHooks = (given) => hooks.push(given);
+        view.runScript = async (script) => {
+          scripts.push(script);
+        };
+        return view;
+      },
+    },
+  });
+  open.push(() => platform.cleanup());
+  const places: string[] = [];
+  const tab = (goTo: { link: string; serial: number } | null, theme: "light" | "dark" = "light") => (
+    <PlatformProvider platform={platform}>
+      <UiProvider>
+        <WebTab
+          url="http://127.0.0.1:9/"
+          active
+          label="Map"
+          onPlace={(link) => places.push(link)}
+          goTo={goTo}
+          theme={theme}
+        />
+      </UiProvider>
+    </PlatformProvider>
+  );
+  const view = render(tab(null));
+  const decision = await hooks
+    .at(-1)
+    ?.onNavigationRequest?.({ url: "geo:51.13,71.43?z=12", isMainFrame: true });
+  expect(decision).toBe("prevent");
+  expect(places).toEqual(["geo:51.13,71.43?z=12"]);
+  view.rerender(tab({ link: "geo:51.13,71.43?z=12", serial: 1 }));
+  view.rerender(tab({ link: "geo:51.13,71.43?z=12", serial: 2 }));
+  // A new page hears the theme again; a change of theme reaches the page without a reload.
+  hooks.at(-1)?.onPageFinished?.("http://127.0.0.1:9/");
+  view.rerender(tab({ link: "geo:51.13,71.43?z=12", serial: 2 }, "dark"));
+  expect(scripts).toEqual([
+    themeScript("light"),
+    'location.hash = "geo:51.13,71.43?z=12";',
+    'location.hash = "geo:51.13,71.43?z=12";',
+    themeScript("light"),
+    themeScript("dark"),
+  ]);
+  view.unmount();
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { filesChannel } from "../../../protocol/src/channels";
 import { dialEmergency } from "../emergency/dial";
 import type { WebViewController } from "../platform/webview";
@@ -6,17 +6,50 @@ import { WebViewFrame } from "../platform/webview/WebViewFrame";
 import { usePlatform } from "../ui/platformContext";
 import { useBackHandler, useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
-import { webTabDecision } from "./webTabRule";
+import { offlineLinkText, webTabDecision } from "./webTabRule";
 
-/** One page of the core's local server in a web view that stays on the phone. */
-export function WebTab({ url, active, label }: { url: string; active: boolean; label: string }) {
+/** A place for the map to show, numbered so that the same link asked twice moves it twice. */
+export interface PlaceRequest {
+  link: string;
+  serial: number;
+}
+
+/** What the page runs to take the app's theme: the map follows it (the library follows the system). */
+export const themeScript = (theme: "light" | "dark") =>
+  `globalThis.tarvoTheme = ${JSON.stringify(theme)}; dispatchEvent(new Event("tarvo-theme"));`;
+
+/**
+ * One page of the core's local server in a web view that stays on the phone. `onPlace` takes the
+ * geo: links the page follows; `goTo` moves the map page to a place; `theme` is the app's, which
+ * the page is told at every load and change without being reloaded.
+ */
+export function WebTab({
+  url,
+  active,
+  label,
+  onPlace,
+  goTo,
+  theme,
+}: {
+  url: string;
+  active: boolean;
+  label: string;
+  onPlace?: (link: string) => void;
+  goTo?: PlaceRequest | null;
+  theme?: "light" | "dark";
+}) {
   const platform = usePlatform();
   const ui = useUi();
   const isShown = useShown();
   const [controller] = useState<WebViewController>(() => platform.webviews.create());
 
+  const themeNow = useRef(theme);
+  themeNow.current = theme;
   useEffect(() => {
     controller.setHooks({
+      onPageFinished() {
+        if (themeNow.current) void controller.runScript(themeScript(themeNow.current)).catch(() => {});
+      },
       async onNavigationRequest(request) {
         const decision = webTabDecision(request.url);
         if (decision.kind === "allow") return "navigate";
@@ -25,8 +58,10 @@ export function WebTab({ url, active, label }: { url: string; active: boolean; l
             { channels: platform.channels, isShown, showMessage: (text) => ui.showMessage(text) },
             decision.number,
           ).catch(() => {});
+        } else if (decision.kind === "place" && onPlace) {
+          onPlace(decision.link);
         } else {
-          ui.showMessage(decision.message);
+          ui.showMessage(decision.kind === "refuse" ? decision.message : `${offlineLinkText}${request.url}`);
         }
         return "prevent";
       },
@@ -42,7 +77,20 @@ export function WebTab({ url, active, label }: { url: string; active: boolean; l
         }
       },
     });
-  }, [controller, platform, ui, isShown]);
+  }, [controller, platform, ui, isShown, onPlace]);
+
+  useEffect(() => {
+    if (theme) void controller.runScript(themeScript(theme)).catch(() => {});
+  }, [controller, theme]);
+
+  // The map page reads its place from the address's fragment, also when it changes.
+  // The same request drawn again is not a new one: only a new serial moves the page.
+  const link = goTo?.link;
+  const serial = goTo?.serial;
+  useEffect(() => {
+    if (link !== undefined && serial !== undefined)
+      void controller.runScript(`location.hash = ${JSON.stringify(link)};`).catch(() => {});
+  }, [controller, link, serial]);
 
   // The page loads once per address and the view lives as long as the tab: a redraw that brings
   // new hooks must neither reload the page nor leave a disposed view in its place.

@@ -11,6 +11,7 @@ describe("the web tab's navigation rule", () => {
       "tel:+44%2020%207946%200000",
       { kind: "dial", number: "+44 20 7946 0000" },
     ],
+    ["a place", "geo:-34.9011,-56.1645?z=16", { kind: "place", link: "geo:-34.9011,-56.1645?z=16" }],
     [
       "the name localhost",
       "http://localhost:41234/",

@@ -58,6 +58,10 @@ describe("the map picker", () => {
     const country = screen.getByRole("button", { name: /United States/ });
     expect(within(country).getByText("In parts: 2 maps · 4.0 MB")).toBeTruthy();
     await user.click(country);
+    // A region reads in the same type as the country above it, not smaller.
+    const typeOf = (element: HTMLElement) =>
+      [...element.classList].find((name) => /^MuiTypography-(body|subtitle)\d$/.test(name));
+    expect(typeOf(screen.getByText("New York"))).toBe(typeOf(within(country).getByText("United States")));
     // Installed reads so whether or not it is ticked; browse rows leave the country out.
     expect(screen.getByText("2.0 MB · on this phone")).toBeTruthy();
     await user.click(screen.getByRole("checkbox", { name: "New York" }));

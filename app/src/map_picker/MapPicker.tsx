@@ -69,7 +69,12 @@ function MapRow({
       }
     >
       <ListItemButton dense sx={{ pl: `${16 + indent}px` }} onClick={() => context.set(map, !checked)}>
-        <ListItemText primary={map.mapName} secondary={subtitle} />
+        {/* A region reads at its country's size: dense lists would make the child smaller. */}
+        <ListItemText
+          primary={map.mapName}
+          secondary={subtitle}
+          slotProps={{ primary: { variant: "body1" }, secondary: { variant: "body2" } }}
+        />
       </ListItemButton>
     </ListItem>
   );

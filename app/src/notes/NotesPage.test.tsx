@@ -1,7 +1,9 @@
+import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Embed } from "../notes_search/NoteVectors";
 import { type TestPlatform, testPlatform } from "../test/platform";
+import { buildTheme } from "../theme/theme";
 import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
 import { CheckItem } from "./Note";
@@ -22,9 +24,11 @@ afterEach(async () => {
 function show(embed?: Embed) {
   const view = (e?: Embed) => (
     <PlatformProvider platform={platform}>
-      <UiProvider>
-        <NotesPage store={store} embed={e} />
-      </UiProvider>
+      <ThemeProvider theme={buildTheme("light")}>
+        <UiProvider>
+          <NotesPage store={store} embed={e} />
+        </UiProvider>
+      </ThemeProvider>
     </PlatformProvider>
   );
   const result = render(view(embed));

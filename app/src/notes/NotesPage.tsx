@@ -5,13 +5,13 @@ import PushPin from "@mui/icons-material/PushPin";
 import PushPinOutlined from "@mui/icons-material/PushPinOutlined";
 import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { TonalButton } from "../download_card/TonalButton";
 import type { Embed } from "../notes_search/NoteVectors";
 import { searchNotes } from "../notes_search/search";
 import { SectionLabel } from "../theme/SectionLabel";
@@ -193,13 +193,9 @@ export function NotesPage({ store, embed }: { store: NotesStore; embed?: Embed }
           <Typography variant="h4" component="h1">
             Notes
           </Typography>
-          <Button
-            startIcon={<Add />}
-            onClick={() => void newMenu()}
-            sx={{ bgcolor: "secondary.light", color: "primary.main", px: 2, borderRadius: 999 }}
-          >
+          <TonalButton startIcon={<Add />} onClick={() => void newMenu()} sx={{ px: 2, py: 1 }}>
             New
-          </Button>
+          </TonalButton>
         </Box>
         <Typography variant="body2" sx={{ color: "text.secondary", mt: 0.5, mb: 2 }}>
           {listed.length

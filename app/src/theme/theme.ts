@@ -95,13 +95,27 @@ export function buildTheme(brightness: Brightness): Theme {
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
+          // Six items share the width of the narrowest phone (320 px): no minimum width, little
+          // padding, the pill no wider than its item and the label a point smaller when tight.
           root: {
             color: roles.onSurfaceVariant,
-            "& .MuiBottomNavigationAction-label": { fontSize: 12, fontWeight: 600, marginTop: 4 },
-            "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
+            minWidth: 0,
+            maxWidth: "none",
+            flex: 1,
+            padding: "0 2px",
+            "& .MuiBottomNavigationAction-label": {
+              fontSize: "clamp(11px, 3.4vw, 12px)",
+              fontWeight: 600,
+              marginTop: 4,
+              whiteSpace: "nowrap",
+            },
+            "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: "clamp(11px, 3.4vw, 12px)" },
             "& .tarvo-nav-icon": {
+              display: "flex",
+              justifyContent: "center",
+              width: "min(64px, 100%)",
               borderRadius: 16,
-              padding: "4px 20px",
+              padding: "4px 0",
               transition: "background-color 200ms",
             },
             "&.Mui-selected": { color: roles.onSurface },

@@ -6,12 +6,21 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
-/** A full screen with a top bar: back arrow, title, optional actions, and a scrolling body. */
+/** How wide a full screen's body reads on a wide window; wider, lines and rows get hard to follow. */
+export const columnWidth = 960;
+
+/**
+ * A full screen with a top bar: back arrow, title, optional actions, a scrolling body and an
+ * optional footer. The body is a centred column on a wide window, unless it is `fullWidth`
+ * (a game or a page that lays itself out).
+ */
 export function ScreenScaffold({
   title,
   onBack,
   actions,
   color,
+  footer,
+  fullWidth = false,
   children,
 }: {
   title: ReactNode;
@@ -19,6 +28,9 @@ export function ScreenScaffold({
   actions?: ReactNode;
   /** The colour of the title and icons, when the screen has its own. */
   color?: string;
+  /** What stays below the scrolling body, always in view. */
+  footer?: ReactNode;
+  fullWidth?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -36,7 +48,14 @@ export function ScreenScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain" }}>{children}</Box>
+      <Box sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain" }}>
+        {fullWidth ? (
+          children
+        ) : (
+          <Box sx={{ height: "100%", maxWidth: columnWidth, mx: "auto" }}>{children}</Box>
+        )}
+      </Box>
+      {footer}
     </Box>
   );
 }

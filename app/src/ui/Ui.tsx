@@ -154,6 +154,8 @@ export function UiProvider({
             if (done) return;
             done = true;
             removeBack();
+            // The next back action may come before the redraw: it must already see this layer gone.
+            layersRef.current = layersRef.current.filter((layer) => layer.id !== id);
             setLayers((current) => current.filter((layer) => layer.id !== id));
             resolve(result);
           },
@@ -255,7 +257,16 @@ export function UiProvider({
               open
               onClose={(_event, reason) => reason === "backdropClick" && layer.close()}
               slotProps={{
-                paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: "85vh" } },
+                // On a wide window a sheet stays the width of a phone's, centred under the content.
+                paper: {
+                  sx: {
+                    borderTopLeftRadius: 20,
+                    borderTopRightRadius: 20,
+                    maxHeight: "85vh",
+                    maxWidth: 640,
+                    mx: "auto",
+                  },
+                },
               }}
             >
               <Box

@@ -1,5 +1,7 @@
 import { mapAssetFiles } from "../formats/maps/assets";
 import type { InstalledMaps } from "./archives";
+import { kindWords } from "./kinds";
+import type { MapView } from "./view";
 
 export const noAssetsText = "The map renderer and style are not installed: get them from Content.";
 export const noArchivesText = "No map region is installed: choose one in Content under Choose map regions.";
@@ -19,6 +21,10 @@ export interface PageConfig {
   styles: { light: string; dark: string };
   places: boolean;
   search: string;
+  /** Where the page's view is kept, and the view it left last time. */
+  viewStore: string;
+  view: MapView | null;
+  kinds: Readonly<Record<string, string>>;
 }
 
 const escapeHtml = (text: string) =>
@@ -46,7 +52,7 @@ function explanation(text: string): string {
 `;
 }
 
-export function pageConfig(maps: InstalledMaps): PageConfig {
+export function pageConfig(maps: InstalledMaps, view: MapView | null = null): PageConfig {
   const asset = (file: string) => `/maps/${file}`;
   return {
     world: maps.world && {
@@ -59,15 +65,18 @@ export function pageConfig(maps: InstalledMaps): PageConfig {
     styles: { light: asset(mapAssetFiles.styleLight), dark: asset(mapAssetFiles.styleDark) },
     places: maps.regions.some((region) => region.places !== null),
     search: "/map/api/places",
+    viewStore: "/map/api/view",
+    view,
+    kinds: kindWords,
   };
 }
 
 /** The map page, or its one-line explanation when the renderer or every archive is missing. */
-export function renderPage(maps: InstalledMaps | null): string {
+export function renderPage(maps: InstalledMaps | null, view: MapView | null = null): string {
   if (!maps?.assets) return explanation(noAssetsText);
   if (!maps.world && maps.regions.length === 0) return explanation(noArchivesText);
   // "<" is escaped so that no name in an archive can end the script element early.
-  const config = JSON.stringify(pageConfig(maps)).replace(/</g, "\\u003c");
+  const config = JSON.stringify(pageConfig(maps, view)).replace(/</g, "\\u003c");
   const placeholder = maps.regions.some((region) => region.places)
     ? "Search places and streets"
     : "No place names installed";
@@ -84,6 +93,8 @@ export function renderPage(maps: InstalledMaps | null): string {
 <input id="search-input" type="search" enterkeyhint="search" aria-label="Search places" placeholder="${placeholder}"${maps.regions.some((region) => region.places) ? "" : " disabled"}>
 <ul id="results" hidden></ul>
 </form>
+<nav id="regions" aria-label="Installed maps" hidden></nav>
+<section id="card" role="dialog" aria-live="polite" hidden></section>
 <button id="locate" type="button" title="My location" aria-label="My location"><svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"/></svg></button>
 <div id="message" role="status" aria-live="polite" hidden></div>
 </body>

@@ -1,5 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
-import { parsePlaceFile } from "../formats/maps/places";
+import { type PlaceRow, parsePlaceFile } from "../formats/maps/places";
 
 /** Letters that carry no combining mark to strip but that people type without their stroke. */
 const plainLetters: Record<string, string> = {
@@ -34,6 +34,8 @@ export interface PlaceHit {
   lon: number;
   lat: number;
   region: string;
+  /** Other scripts of the name ("names", one a line) and address parts, when the data has them. */
+  details?: Record<string, string>;
 }
 
 /** Settlements first, then streets, then shops and everything else. */
@@ -73,7 +75,7 @@ export class PlaceIndex {
 
   constructor(
     readonly region: string,
-    private readonly _rows: Array<[string, string, number, number]>,
+    private readonly _rows: PlaceRow[],
   ) {
     const byWord = new Map<string, number[]>();
     this._placeWords = [];
@@ -114,8 +116,9 @@ export class PlaceIndex {
       if (!others.every((word) => words.some((w) => w.startsWith(word)))) continue;
       const folded = this._folded[place];
       const match = folded === phrase ? 0 : folded.startsWith(phrase) ? 1 : 2;
-      const [name, kind, lon, lat] = this._rows[place];
-      hits.push({ name, kind, lon, lat, region: this.region, score: match * 3 + kindRank(kind) });
+      const [name, kind, lon, lat, details] = this._rows[place];
+      const hit = { name, kind, lon, lat, region: this.region, score: match * 3 + kindRank(kind) };
+      hits.push(details ? { ...hit, details } : hit);
     }
     return best(hits, limit);
   }

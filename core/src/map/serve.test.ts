@@ -45,7 +45,16 @@ beforeAll(async () => {
           },
         ],
       },
-      places: [{ name: "Avenida Brasil", kind: "street", lon: -56.19, lat: -34.9 }],
+      places: [
+        { name: "Avenida Brasil", kind: "street", lon: -56.19, lat: -34.9 },
+        {
+          name: "Farmacia Brasil",
+          kind: "pharmacy",
+          lon: -56.191,
+          lat: -34.9,
+          details: { names: "Аптека Бразилия", "addr:street": "Avenida Brasil", "addr:housenumber": "2410" },
+        },
+      ],
     },
     { minZoom: 10, maxZoom: 11 },
   );
@@ -69,7 +78,7 @@ afterAll(async () => {
 });
 
 /** A raw request, so that encoded dots and slashes reach the server exactly as written. */
-function get(path: string, headers: Record<string, string> = {}, method = "GET") {
+function get(path: string, headers: Record<string, string> = {}, method = "GET", body?: string) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
     (resolve, reject) => {
       const request = httpRequest(`${base}${path}`, { method, headers }, (response) => {
@@ -84,7 +93,7 @@ function get(path: string, headers: Record<string, string> = {}, method = "GET")
         );
       });
       request.on("error", reject);
-      request.end();
+      request.end(body);
     },
   );
 }
@@ -183,7 +192,93 @@ describe("archives and assets", () => {
   });
 });
 
+describe("the last view", () => {
+  const put = (body: string, type = "application/json") =>
+    get("/map/api/view", { "content-type": type }, "PUT", body);
+
+  it("is kept beside the maps and handed to the next page", async () => {
+    current = mapsDir;
+    const view = { lat: -34.9, lon: -56.19, zoom: 12.5, regions: ["test-town"] };
+    expect((await put(JSON.stringify(view))).status).toBe(200);
+    expect(JSON.parse(await readFile(join(mapsDir, ".view.json"), "utf8"))).toEqual(view);
+    const html = (await get("/map")).body.toString();
+    const config = JSON.parse(/id="map-config">(.*?)<\/script>/s.exec(html)![1]);
+    expect(config.view).toEqual(view);
+    // The page's words for kinds come with it, for the card and the results.
+    expect(config.kinds.pharmacy).toBe("Pharmacy");
+  });
+
+  it.each([
+    ["a body that is not JSON by its type", JSON.stringify({ lat: 1, lon: 2, zoom: 3 }), "text/plain", 415],
+    ["broken JSON", "{", "application/json", 400],
+    ["a view without a zoom", JSON.stringify({ lat: 1, lon: 2 }), "application/json", 400],
+    ["a latitude off the earth", JSON.stringify({ lat: 100, lon: 2, zoom: 3 }), "application/json", 400],
+    [
+      "a body too large",
+      JSON.stringify({ lat: 1, lon: 2, zoom: 3, pad: "x".repeat(70_000) }),
+      "application/json",
+      413,
+    ],
+  ])("refuses %s and keeps the old view", async (_name, body, type, status) => {
+    current = mapsDir;
+    const before = await readFile(join(mapsDir, ".view.json"), "utf8");
+    const answer = await put(body, type);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body.toString()).error).toMatch(/^Could not keep the map view: /);
+    expect(await readFile(join(mapsDir, ".view.json"), "utf8")).toBe(before);
+  });
+
+  it("answers a page with no view when the kept one is broken", async () => {
+    await writeFile(join(emptyMapsDir, ".view.json"), "{ half");
+    await buildRegionArchive(
+      emptyMapsDir,
+      {
+        name: "lone",
+        title: "Lone",
+        layers: {
+          place: [],
+          road: [
+            {
+              type: "Feature",
+              properties: { class: "minor" },
+              geometry: {
+                type: "LineString",
+                coordinates: [
+                  [10, 10],
+                  [10.01, 10],
+                ],
+              },
+            },
+          ],
+        },
+        places: [],
+      },
+      { minZoom: 10, maxZoom: 10 },
+    );
+    current = emptyMapsDir;
+    const html = (await get("/map")).body.toString();
+    expect(JSON.parse(/id="map-config">(.*?)<\/script>/s.exec(html)![1]).view).toBeNull();
+    await rm(join(emptyMapsDir, "lone.pmtiles"));
+    await rm(join(emptyMapsDir, "lone.places.json"));
+  });
+});
+
 describe("place search", () => {
+  it("finds places of the installed regions, with what their card shows", async () => {
+    current = mapsDir;
+    const pharmacy = JSON.parse((await get(`/map/api/places?q=farmacia`)).body.toString());
+    expect(pharmacy.results).toEqual([
+      {
+        name: "Farmacia Brasil",
+        kind: "pharmacy",
+        lon: -56.191,
+        lat: -34.9,
+        region: "test-town",
+        details: { names: "Аптека Бразилия", "addr:street": "Avenida Brasil", "addr:housenumber": "2410" },
+      },
+    ]);
+  });
+
   it("finds places of the installed regions", async () => {
     current = mapsDir;
     const answer = await get(`/map/api/places?q=${encodeURIComponent("brasil AV")}`);

@@ -3,19 +3,23 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { regionNamePattern } from "../formats/maps/region";
+import { fileInside } from "../fs/containment";
 import { sendFile } from "../http/files";
 import { MapsDirectory } from "./archives";
 import { renderPage } from "./page";
 import { PlaceSearch } from "./search";
+import { parseView, readView, writeView } from "./view";
 
 /**
  * The map routes of the core's local server:
  *   /map                      the map page (or its one-line explanation)
- *   /map/page.js, page.css    the page's own script and style
+ *   /map/page.js, page.css    the page's own scripts and style
  *   /map/api/places?q=        place search over the installed regions' place files
+ *   /map/api/view             the last view (PUT), kept for the page's next visit
  *   /maps/assets/<file>       the renderer, its worker, the pmtiles script and the styles
  *   /maps/<name>.pmtiles      an archive, read by ranges
- * Nothing outside the maps directory is reachable, and no hidden or nested name is served.
+ * Nothing outside the maps directory is reachable, also through a link, and no hidden or nested
+ * name is served.
  */
 
 const pageDir = fileURLToPath(new URL("./page/", import.meta.url));
@@ -47,6 +51,7 @@ const contentTypes: Record<string, string> = {
 
 const assetNamePattern = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,199}$/;
 const maxQueryLength = 200;
+const pageFiles = new Set(["page.js", "card.js", "geo.js", "page.css"]);
 
 const directories = new Map<string, MapsDirectory>();
 const search = new PlaceSearch();
@@ -95,19 +100,22 @@ function plainName(segment: string, pattern: RegExp): string | null {
   return pattern.test(name) ? name : null;
 }
 
+/** Sends a regular file that lies inside `root` once links are followed; anything else is a 404. */
 async function sendRegularFile(
   request: IncomingMessage,
   response: ServerResponse,
+  root: string,
   path: string,
   type: string,
 ): Promise<void> {
-  const info = await stat(path).catch(() => null);
-  if (!info?.isFile()) {
+  const real = fileInside(root, path);
+  const info = real === null ? null : await stat(real).catch(() => null);
+  if (real === null || !info?.isFile()) {
     sendText(response, 404, "Not found");
     return;
   }
   // The tag changes when an archive is replaced, so a reader holding an old directory notices.
-  await sendFile(request, response, path, type, {
+  await sendFile(request, response, real, type, {
     "cache-control": "no-cache",
     etag: `"${info.size.toString(36)}-${Math.round(info.mtimeMs).toString(36)}"`,
   });
@@ -118,22 +126,33 @@ export async function serveMap(
   response: ServerResponse,
   mapsDir: string | null,
 ): Promise<void> {
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  const path = url.pathname;
+  if (path === "/map/api/view" && request.method === "PUT") {
+    await saveView(request, response, mapsDir);
+    return;
+  }
   if (request.method !== "GET" && request.method !== "HEAD") {
-    response.setHeader("allow", "GET, HEAD");
+    response.setHeader("allow", path === "/map/api/view" ? "PUT" : "GET, HEAD");
     sendText(response, 405, "Method not allowed");
     return;
   }
-  const url = new URL(request.url ?? "/", "http://127.0.0.1");
-  const path = url.pathname;
   try {
     if (path === "/map" || path === "/map/") {
       const maps = mapsDir ? await mapsDirectory(mapsDir).installed() : null;
+      const view = mapsDir ? await readView(mapsDir) : null;
       response.setHeader("content-security-policy", pagePolicy);
-      sendText(response, 200, renderPage(maps), "text/html; charset=utf-8");
+      sendText(response, 200, renderPage(maps, view), "text/html; charset=utf-8");
       return;
     }
-    if (path === "/map/page.js" || path === "/map/page.css") {
-      await sendRegularFile(request, response, join(pageDir, path.slice("/map/".length)), typeOf(path));
+    if (path.startsWith("/map/") && pageFiles.has(path.slice("/map/".length))) {
+      await sendRegularFile(
+        request,
+        response,
+        pageDir,
+        join(pageDir, path.slice("/map/".length)),
+        typeOf(path),
+      );
       return;
     }
     if (path === "/map/api/places") {
@@ -145,14 +164,20 @@ export async function serveMap(
       if (segments.length === 3 && segments[1] === "assets") {
         const name = plainName(segments[2], assetNamePattern);
         if (name) {
-          await sendRegularFile(request, response, join(mapsDir, "assets", name), typeOf(name));
+          await sendRegularFile(request, response, mapsDir, join(mapsDir, "assets", name), typeOf(name));
           return;
         }
       }
       if (segments.length === 2 && segments[1].endsWith(".pmtiles")) {
         const name = plainName(segments[1].slice(0, -".pmtiles".length), regionNamePattern);
         if (name) {
-          await sendRegularFile(request, response, join(mapsDir, `${name}.pmtiles`), typeOf(".pmtiles"));
+          await sendRegularFile(
+            request,
+            response,
+            mapsDir,
+            join(mapsDir, `${name}.pmtiles`),
+            typeOf(".pmtiles"),
+          );
           return;
         }
       }
@@ -190,4 +215,54 @@ async function servePlaces(
   );
   const { results, failed } = await search.search(files, query, limit);
   sendJson(response, 200, { query, results, failed });
+}
+
+const maxViewBody = 64 * 1024;
+
+/**
+ * Keeps the page's last view. Only a JSON body is taken: a page of another site cannot send one
+ * without the browser asking this server first, which it never allows.
+ */
+async function saveView(
+  request: IncomingMessage,
+  response: ServerResponse,
+  mapsDir: string | null,
+): Promise<void> {
+  if (!(request.headers["content-type"] ?? "").startsWith("application/json")) {
+    sendJson(response, 415, { error: "Could not keep the map view: the body must be JSON" });
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxViewBody) {
+      sendJson(response, 413, { error: "Could not keep the map view: the body is too large" });
+      request.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  }
+  let view: ReturnType<typeof parseView> = null;
+  try {
+    view = parseView(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+  } catch {
+    view = null;
+  }
+  if (!view) {
+    sendJson(response, 400, { error: "Could not keep the map view: it needs lat, lon and zoom" });
+    return;
+  }
+  if (!mapsDir) {
+    sendJson(response, 404, { error: "Could not keep the map view: no maps are installed" });
+    return;
+  }
+  try {
+    await writeView(mapsDir, view);
+    sendJson(response, 200, { ok: true });
+  } catch (error) {
+    sendJson(response, 500, {
+      error: `Could not keep the map view: ${error instanceof Error ? error.message : String(error)}`,
+    });
+  }
 }

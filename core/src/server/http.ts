@@ -1,8 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 
-/** Pages allow nothing from outside: no script anywhere, pictures and styles only from here. */
+/** Pages allow nothing from outside: no script anywhere, pictures, fonts and styles only from here. */
 export const PAGE_POLICY =
-  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors *";
+  "default-src 'none'; img-src 'self' data:; font-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors *";
 
 export function sendText(
   response: ServerResponse,

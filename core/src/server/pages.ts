@@ -1,7 +1,9 @@
 import { escapeHtml } from "../formats/text";
+import { fontFaces } from "./fonts";
 
 /** One stylesheet for every page: small screens first, light and dark from the system setting. */
 const STYLE = `
+${fontFaces}
 :root { color-scheme: light dark; --bg: #f6f4ef; --fg: #1e2421; --muted: #5f6b64; --line: #e2ded5;
   --accent: #2f6b4f; --on-accent: #ffffff; --mark: #f3e08a; --card: #ffffff; --tint: #e3eee7; }
 @media (prefers-color-scheme: dark) { :root { --bg: #151a1e; --fg: #e6eae7; --muted: #97a39c;
@@ -28,7 +30,7 @@ mark { background: var(--mark); color: inherit; border-radius: 3px; }
 .problems { border-left: 4px solid #c62828; padding: 0.25rem 0.75rem; margin: 1rem 0; background: var(--card); }
 article { font-size: 1.05rem; }
 article img { max-width: 100%; height: auto; border-radius: 8px; background: #fff; }
-article table { border-collapse: collapse; display: block; overflow-x: auto; }
+article table { border-collapse: collapse; display: block; overflow-x: auto; max-width: 100%; }
 article td, article th { border: 1px solid var(--line); padding: 0.25rem 0.5rem; }
 article li { margin: 0.25rem 0; }
 nav.pages { display: flex; justify-content: space-between; margin-top: 1rem; }

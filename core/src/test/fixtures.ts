@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Feature } from "geojson";
 import { writeCollection } from "../formats/collection";
 import { writeModel } from "../formats/model";
 
@@ -67,4 +68,30 @@ export function writeSurvivalCollection(dir: string, withImages = true): void {
     articles: SURVIVAL_ARTICLES,
     images: withImages ? [{ path: "img/pot.png", type: "image/png", data: PNG_BYTES }] : undefined,
   });
+}
+
+/** A rectangle as a GeoJSON polygon feature, from its south-west corner, in degrees. */
+export function rectangle(
+  west: number,
+  south: number,
+  width: number,
+  height: number,
+  properties: Record<string, string>,
+): Feature {
+  return {
+    type: "Feature",
+    properties,
+    geometry: {
+      type: "Polygon",
+      coordinates: [
+        [
+          [west, south],
+          [west + width, south],
+          [west + width, south + height],
+          [west, south + height],
+          [west, south],
+        ],
+      ],
+    },
+  };
 }

@@ -303,3 +303,16 @@
     longPress: longPress,
   };
 })();
+
+// Escape is the app's back action. In the app's own window the host hears it from every page;
+// in a browser the app did not open, the app page above hears it only when a page sends it up.
+(function () {
+  "use strict";
+  if (window.parent === window) return;
+  document.addEventListener("keydown", function (event) {
+    if (event.key !== "Escape") return;
+    setTimeout(function () {
+      if (!event.defaultPrevented) window.parent.postMessage({ tarvo: "back" }, "*");
+    });
+  });
+})();

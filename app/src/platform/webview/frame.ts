@@ -1,12 +1,13 @@
 /**
  * The iframe every desktop web view lives in. Its page may ask for location, the microphone and
- * the camera (the app still decides), but it may not navigate the app page or open windows of
- * its own: popups and top-level navigation stay outside its sandbox.
+ * the camera (the app still decides) and may copy text at a tap (the map's "Share"), but it may
+ * not navigate the app page or open windows of its own: popups and top-level navigation stay
+ * outside its sandbox.
  */
 export function webViewFrame(doc: Document, id: string): HTMLIFrameElement {
   const frame = doc.createElement("iframe");
   frame.dataset.webview = id;
-  frame.setAttribute("allow", "geolocation; microphone; camera");
+  frame.setAttribute("allow", "geolocation; microphone; camera; clipboard-write");
   frame.setAttribute(
     "sandbox",
     "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock",

@@ -1,5 +1,6 @@
 import { PlatformException } from "../errors";
 import type { WebViewController, WebViewHooks, WebViews } from "../webview";
+import type { BackActions } from "./back";
 import { attachFrame, webViewFrame, webViewId } from "./frame";
 
 /** Said once when web views show pages in a browser that Tarvo did not open. */
@@ -7,24 +8,52 @@ export const uncontrolledNotice =
   "This browser was not opened by Tarvo: links, dialogs and permissions in the pages shown here are not controlled by the app.";
 
 /**
+ * What a page posts to the window above it when no host carries its messages: a message on one
+ * of its named channels, or the system back action (Escape) that the app page cannot hear while
+ * the page has the focus. The app's own pages (the reader, the games) send these.
+ */
+export type PageMessage = { tarvo: "message"; channel: string; text: string } | { tarvo: "back" };
+
+function pageMessage(data: unknown): PageMessage | null {
+  if (typeof data !== "object" || data === null) return null;
+  const message = data as Record<string, unknown>;
+  if (message.tarvo === "back") return { tarvo: "back" };
+  if (message.tarvo === "message" && typeof message.channel === "string" && typeof message.text === "string")
+    return { tarvo: "message", channel: message.channel, text: message.text };
+  return null;
+}
+
+/**
  * A web view as an iframe in the app page. Without the host's control (a browser the host did
  * not launch) the page shows and its own loads are remembered for going back, but links,
- * dialogs and permissions are the browser's.
+ * dialogs and permissions are the browser's. Named channels and the back action arrive as
+ * window messages, and only from this view's own frame.
  */
 export class FrameController implements WebViewController {
   readonly frame: HTMLIFrameElement;
   private readonly _history: string[] = [];
+  private readonly _channels = new Map<string, (text: string) => void>();
   private _hooks: WebViewHooks = {};
+  private readonly _window: Window | null;
+  private readonly _onMessage = (event: MessageEvent) => {
+    if (event.source === null || event.source !== this.frame.contentWindow) return;
+    const message = pageMessage(event.data);
+    if (message?.tarvo === "back") this._back?.fire();
+    else if (message) this._channels.get(message.channel)?.(message.text);
+  };
 
   constructor(
     readonly id: string,
     doc: Document,
+    private readonly _back?: BackActions,
   ) {
     this.frame = webViewFrame(doc, id);
     this.frame.addEventListener("load", () => {
       const url = this.frame.src;
       if (url) this._hooks.onPageFinished?.(url);
     });
+    this._window = doc.defaultView;
+    this._window?.addEventListener("message", this._onMessage);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -39,7 +68,9 @@ export class FrameController implements WebViewController {
     );
   }
 
-  addChannel(_name: string, _onMessage: (text: string) => void): void {}
+  addChannel(name: string, onMessage: (text: string) => void): void {
+    this._channels.set(name, onMessage);
+  }
 
   setHooks(hooks: WebViewHooks): void {
     this._hooks = hooks;
@@ -64,15 +95,22 @@ export class FrameController implements WebViewController {
   }
 
   dispose(): void {
+    this._window?.removeEventListener("message", this._onMessage);
+    this._channels.clear();
     this.frame.remove();
   }
 }
 
 /**
  * Web views that show their pages without the host's control. `onFirstUse` runs when the first
- * one is made, so the app can say once what is not under its control here.
+ * one is made, so the app can say once what is not under its control here; `back` hears the
+ * back action that a page sends up.
  */
-export function pageWebViews(doc: Document = document, onFirstUse?: () => void): WebViews {
+export function pageWebViews(
+  doc: Document = document,
+  onFirstUse?: () => void,
+  back?: BackActions,
+): WebViews {
   let told = false;
   return {
     controlled: false,
@@ -81,7 +119,7 @@ export function pageWebViews(doc: Document = document, onFirstUse?: () => void):
         told = true;
         onFirstUse?.();
       }
-      return new FrameController(webViewId(), doc);
+      return new FrameController(webViewId(), doc, back);
     },
   };
 }

@@ -11,10 +11,12 @@
 export type Theme = "light" | "dark";
 
 interface Palette {
-  ocean: string;
+  /** The sea of the world and of every region, and every lake and river: one colour. */
+  water: string;
+  /** Where no installed map says what is there (no world map, and outside every region). */
+  unknown: string;
   land: string;
   border: string;
-  water: string;
   park: string;
   forest: string;
   grass: string;
@@ -39,10 +41,10 @@ interface Palette {
 
 const palettes: Record<Theme, Palette> = {
   light: {
-    ocean: "#b4d3e8",
     land: "#f4f0e8",
+    unknown: "#dcdcdc",
     border: "#9c8fa0",
-    water: "#a9cbe3",
+    water: "#aacde6",
     park: "#cfe6bb",
     forest: "#b7d7a0",
     grass: "#dcebc6",
@@ -65,10 +67,10 @@ const palettes: Record<Theme, Palette> = {
     halo: "#ffffff",
   },
   dark: {
-    ocean: "#172530",
     land: "#262a2e",
+    unknown: "#333437",
     border: "#6e6673",
-    water: "#1d3748",
+    water: "#1b3242",
     park: "#28382b",
     forest: "#24362a",
     grass: "#2a352b",
@@ -107,10 +109,13 @@ function roadWidth(classes: Record<string, [number, number]>): unknown {
   return ["interpolate", ["exponential", 1.6], ["zoom"], 10, at(0), 18, at(1)];
 }
 
+/** The colour of water in each variant, for whoever must tell water on the screen. */
+export const waterColours: Record<Theme, string> = { light: palettes.light.water, dark: palettes.dark.water };
+
 export function mapStyle(theme: Theme): Record<string, unknown> {
   const c = palettes[theme];
   const layers: Layer[] = [
-    { id: "ocean", type: "background", paint: { "background-color": c.ocean } },
+    { id: "ocean", type: "background", paint: { "background-color": c.water } },
     {
       id: "world-land",
       type: "fill",
@@ -130,11 +135,12 @@ export function mapStyle(theme: Theme): Record<string, unknown> {
       },
     },
     {
-      id: "coverage",
+      // The region's own land, cut along its coastline, above the coarse world and below the rest.
+      id: "land",
       type: "fill",
       source: "region",
-      "source-layer": "coverage",
-      paint: { "fill-color": c.land },
+      "source-layer": "land",
+      paint: { "fill-color": c.land, "fill-antialias": false },
     },
     {
       id: "landuse",
@@ -168,11 +174,20 @@ export function mapStyle(theme: Theme): Record<string, unknown> {
       },
     },
     {
+      // Sea and land are cut along tile edges: smoothed edges would show every cut as a seam.
+      id: "sea",
+      type: "fill",
+      source: "region",
+      "source-layer": "water",
+      filter: ["==", ["get", "class"], "sea"],
+      paint: { "fill-color": c.water, "fill-antialias": false },
+    },
+    {
       id: "water",
       type: "fill",
       source: "region",
       "source-layer": "water",
-      filter: ["==", ["geometry-type"], "Polygon"],
+      filter: ["all", ["==", ["geometry-type"], "Polygon"], ["!=", ["get", "class"], "sea"]],
       paint: { "fill-color": c.water },
     },
     {
@@ -320,6 +335,8 @@ export function mapStyle(theme: Theme): Record<string, unknown> {
   return {
     version: 8,
     name: `Tarvo ${theme}`,
+    // Without the world map the page cannot tell sea from land outside the regions.
+    metadata: { "tarvo:unknown": c.unknown },
     sources: {
       world: { type: "vector", attribution: "Made with Natural Earth" },
       region: { type: "vector", attribution: "© OpenStreetMap contributors" },

@@ -37,9 +37,11 @@ export async function writeVectorArchive(
   const writer = new PmtilesWriter();
   // Every tile over the data's bounds is asked for: a parent can be empty only because its small
   // features were simplified away, so emptiness says nothing about the children.
+  // Features past ±180° are copied over to the other edge by the tiler: every column may hold some.
+  const wraps = bounds[0] < -180 || bounds[2] > 180;
   for (let z = options.minZoom; z <= options.maxZoom; z++) {
-    const [west, north] = tileAt(z, bounds[0], bounds[3]);
-    const [east, south] = tileAt(z, bounds[2], bounds[1]);
+    const [west, north] = tileAt(z, wraps ? -180 : bounds[0], bounds[3]);
+    const [east, south] = tileAt(z, wraps ? 180 : bounds[2], bounds[1]);
     for (let x = west; x <= east; x++) {
       for (let y = north; y <= south; y++) {
         const present: Record<string, unknown> = {};

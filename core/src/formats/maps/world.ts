@@ -1,14 +1,68 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import type { Feature, MultiPolygon, Point, Polygon, Position } from "geojson";
+import type { Feature, MultiLineString, MultiPolygon, Point, Polygon } from "geojson";
 import { feature, mesh } from "topojson-client";
+import { flatPolygon, labelPoint, polygonsOf, type Rect, type Ring, ringArea, unwrapRing } from "./geometry";
 import { writeVectorArchive } from "./vector";
 
 const require = createRequire(import.meta.url);
 
-type WorldTopology = Parameters<typeof mesh>[0] & {
-  objects: { countries: NonNullable<Parameters<typeof mesh>[1]> };
-};
+type Topology = Parameters<typeof mesh>[0];
+type TopologyObject = NonNullable<Parameters<typeof mesh>[1]>;
+type WorldTopology = Topology & { objects: { countries: TopologyObject } };
+type LandTopology = Topology & { objects: { land: TopologyObject } };
+
+/** Polygons and lines as a flat map draws them: across the antimeridian the short way round. */
+function flatGeometry(geometry: Polygon | MultiPolygon): MultiPolygon {
+  return {
+    type: "MultiPolygon",
+    coordinates: polygonsOf(geometry)
+      .map(flatPolygon)
+      .filter((rings) => rings.length > 0),
+  };
+}
+
+function flatLines(lines: MultiLineString): MultiLineString {
+  return { type: "MultiLineString", coordinates: lines.coordinates.map((line) => unwrapRing(line).ring) };
+}
+
+const landCache = new Map<string, Promise<Ring[][]>>();
+
+/**
+ * Natural Earth's land polygons at 1:10 million that reach into `rect`, flat as the tiler needs
+ * them. Read once per process: the file is a few megabytes.
+ */
+export async function naturalEarthLand(rect: Rect): Promise<Ring[][]> {
+  let all = landCache.get("10m");
+  if (!all) {
+    all = (async () => {
+      const source = require.resolve("world-atlas/land-10m.json");
+      const topology = JSON.parse(await readFile(source, "utf8")) as LandTopology;
+      const collection = feature(topology, topology.objects.land);
+      const features = collection.type === "FeatureCollection" ? collection.features : [collection];
+      return features.flatMap((item) =>
+        item.geometry && (item.geometry.type === "Polygon" || item.geometry.type === "MultiPolygon")
+          ? flatGeometry(item.geometry).coordinates
+          : [],
+      );
+    })();
+    landCache.set("10m", all);
+  }
+  return (await all).filter((polygon) => {
+    const ring = polygon[0];
+    let west = Infinity;
+    let east = -Infinity;
+    let south = Infinity;
+    let north = -Infinity;
+    for (const [lon, lat] of ring) {
+      west = Math.min(west, lon);
+      east = Math.max(east, lon);
+      south = Math.min(south, lat);
+      north = Math.max(north, lat);
+    }
+    return west <= rect.east && east >= rect.west && south <= rect.north && north >= rect.south;
+  });
+}
 
 export const naturalEarthAttribution = "Made with Natural Earth";
 
@@ -40,10 +94,11 @@ export async function buildWorldArchive(
   const labels: Feature<Point>[] = [];
   for (const country of collection.features) {
     const name = String((country.properties as { name?: string } | null)?.name ?? "");
-    const geometry = country.geometry as Polygon | MultiPolygon | null;
-    if (!geometry) continue;
+    const source = country.geometry as Polygon | MultiPolygon | null;
+    if (!source) continue;
+    const geometry = flatGeometry(source);
     polygons.push({ type: "Feature", properties: { name }, geometry });
-    const spot = labelPoint(geometry);
+    const spot = labelPoint(geometry.coordinates);
     if (name && spot) {
       labels.push({
         type: "Feature",
@@ -52,7 +107,7 @@ export async function buildWorldArchive(
       });
     }
   }
-  const borders = mesh(topology, countries, (a, b) => a !== b);
+  const borders = flatLines(mesh(topology, countries, (a, b) => a !== b));
 
   return writeVectorArchive(
     outPath,
@@ -81,51 +136,11 @@ export async function buildWorldArchive(
   );
 }
 
-function outerRings(geometry: Polygon | MultiPolygon): Position[][] {
-  return geometry.type === "Polygon" ? [geometry.coordinates[0]] : geometry.coordinates.map((p) => p[0]);
-}
-
-function ringArea(ring: Position[]): number {
-  let sum = 0;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    sum += (ring[j][0] - ring[i][0]) * (ring[j][1] + ring[i][1]);
-  }
-  return Math.abs(sum / 2);
-}
-
 /** Bigger countries get their labels first: 1 for the largest, up to 4 for the smallest. */
-function rankOf(geometry: Polygon | MultiPolygon): number {
-  const area = outerRings(geometry).reduce((sum, ring) => sum + ringArea(ring), 0);
+function rankOf(geometry: MultiPolygon): number {
+  const area = geometry.coordinates.reduce((sum, polygon) => sum + ringArea(polygon[0]), 0);
   if (area > 500) return 1;
   if (area > 50) return 2;
   if (area > 5) return 3;
   return 4;
-}
-
-/**
- * A point inside the largest part of a country: the middle of the widest stretch of the ring along
- * the parallel through its middle. A centroid can fall outside a bent country (Chile, Croatia).
- */
-export function labelPoint(geometry: Polygon | MultiPolygon): Position | null {
-  const rings = outerRings(geometry);
-  if (rings.length === 0) return null;
-  const ring = rings.reduce((best, next) => (ringArea(next) > ringArea(best) ? next : best));
-  const lats = ring.map((p) => p[1]);
-  const lat = (Math.min(...lats) + Math.max(...lats)) / 2;
-  const crossings: number[] = [];
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [x1, y1] = ring[j];
-    const [x2, y2] = ring[i];
-    if (y1 > lat !== y2 > lat) crossings.push(x1 + ((lat - y1) * (x2 - x1)) / (y2 - y1));
-  }
-  crossings.sort((a, b) => a - b);
-  let best: Position | null = null;
-  let width = -1;
-  for (let i = 0; i + 1 < crossings.length; i += 2) {
-    if (crossings[i + 1] - crossings[i] > width) {
-      width = crossings[i + 1] - crossings[i];
-      best = [(crossings[i] + crossings[i + 1]) / 2, lat];
-    }
-  }
-  return best ?? ring[0];
 }

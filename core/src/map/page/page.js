@@ -1,40 +1,28 @@
 // The map page: the world archive below, every installed region above, read from this server by
 // HTTP ranges through the pmtiles protocol. Nothing here reaches any other address.
+
+import { kindText, showCard } from "/map/card.js";
+import { parsePlace } from "/map/geo.js";
 import * as maplibregl from "/maps/assets/maplibre-gl.mjs";
 
 const config = JSON.parse(document.getElementById("map-config").textContent);
-const viewKey = "tarvo.map.view";
 const params = new URLSearchParams(location.search);
+const regionNames = config.regions.map((region) => region.name);
 
-/** "#lat,lon,zoom" or "?lat=&lon=&z=": how the chat and other pages point at a place. */
+/** "#lat,lon,zoom", "#geo:lat,lon?z=" or "?lat=&lon=&z=": how other pages point at a place. */
 function linkedPlace() {
-  const fromHash = location.hash.replace(/^#/, "").split(",").map(decodeURIComponent);
-  const [lat, lon, zoom] =
-    fromHash.length >= 2
-      ? fromHash
-      : [params.get("lat"), params.get("lon"), params.get("z") ?? params.get("zoom")];
-  const point = { lat: Number(lat), lon: Number(lon), zoom: zoom == null || zoom === "" ? 15 : Number(zoom) };
-  if (lat == null || lon == null || lat === "" || lon === "") return null;
-  if (!Number.isFinite(point.lat) || !Number.isFinite(point.lon) || !Number.isFinite(point.zoom)) return null;
-  if (Math.abs(point.lat) > 90 || Math.abs(point.lon) > 180) return null;
-  point.zoom = Math.min(20, Math.max(0, point.zoom));
-  return point;
+  const hash = decodeURIComponent(location.hash.replace(/^#/, ""));
+  if (hash) return parsePlace(hash);
+  if (params.has("geo")) return parsePlace(params.get("geo"));
+  if (!params.has("lat") || !params.has("lon")) return null;
+  return parsePlace(
+    `${params.get("lat")},${params.get("lon")},${params.get("z") ?? params.get("zoom") ?? ""}`,
+  );
 }
 
-function storedView() {
-  try {
-    const view = JSON.parse(localStorage.getItem(viewKey) ?? "null");
-    if (view && Number.isFinite(view.lat) && Number.isFinite(view.lon) && Number.isFinite(view.zoom))
-      return view;
-  } catch {
-    // A broken entry is the same as none.
-  }
-  return null;
-}
-
-function regionsBounds() {
-  if (config.regions.length === 0) return null;
-  const [w, s, e, n] = config.regions.reduce(
+function boundsOf(regions) {
+  if (regions.length === 0) return null;
+  const [w, s, e, n] = regions.reduce(
     (all, region) => [
       Math.min(all[0], region.bounds[0]),
       Math.min(all[1], region.bounds[1]),
@@ -47,6 +35,21 @@ function regionsBounds() {
     [w, s],
     [e, n],
   ];
+}
+
+/**
+ * Where the map opens: a linked place; else the regions installed since the last visit; else the
+ * last view; else all installed regions; else the world.
+ */
+function openingView(link) {
+  if (link) return { center: [link.lon, link.lat], zoom: link.zoom };
+  const last = config.view;
+  const fresh = last ? config.regions.filter((region) => !last.regions.includes(region.name)) : [];
+  const fitTo = (regions) => ({ bounds: boundsOf(regions), fitBoundsOptions: { padding: 32, maxZoom: 13 } });
+  if (fresh.length > 0) return fitTo(fresh);
+  if (last) return { center: [last.lon, last.lat], zoom: last.zoom };
+  if (config.regions.length > 0) return fitTo(config.regions);
+  return { center: [0, 20], zoom: 1 };
 }
 
 const absolute = (path) => new URL(path, location.href).href;
@@ -81,6 +84,12 @@ function composeStyle(template) {
       for (const region of config.regions) {
         layers.push({ ...layer, id: `${layer.id}:${region.name}`, source: `region:${region.name}` });
       }
+    } else if (layer.type === "background" && !config.world && template.metadata?.["tarvo:unknown"]) {
+      // With no world map, what lies outside the regions is unknown: neither sea nor land.
+      layers.push({
+        ...layer,
+        paint: { ...layer.paint, "background-color": template.metadata["tarvo:unknown"] },
+      });
     } else {
       layers.push(layer);
     }
@@ -99,37 +108,53 @@ function say(text) {
   }, 5000);
 }
 
+/**
+ * The app's theme when it names one, else the system's, followed as either changes. The app sets
+ * `tarvoTheme` and sends "tarvo-theme" when its own setting changes; ?theme= is the first one.
+ */
+const darkQuery = matchMedia("(prefers-color-scheme: dark)");
 function theme() {
-  const asked = params.get("theme");
-  if (asked === "light" || asked === "dark") return asked;
-  return matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+  for (const asked of [globalThis.tarvoTheme, params.get("theme")]) {
+    if (asked === "light" || asked === "dark") return asked;
+  }
+  return darkQuery.matches ? "dark" : "light";
 }
 
+const templates = {};
+async function template(name) {
+  if (!templates[name]) {
+    const response = await fetch(config.styles[name]);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    templates[name] = await response.json();
+  }
+  return templates[name];
+}
+
+/** The user's last known position, once they asked for it; the card measures from it. */
+let position = null;
+
 async function start() {
-  document.documentElement.dataset.theme = theme();
+  let current = theme();
+  document.documentElement.dataset.theme = current;
   const protocol = new globalThis.pmtiles.Protocol();
   maplibregl.addProtocol("pmtiles", protocol.tile);
 
-  let template;
+  let style;
   try {
-    const response = await fetch(config.styles[theme()]);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    template = await response.json();
+    style = composeStyle(await template(current));
   } catch (error) {
     say(`Could not load the map style: ${error.message}`);
     return;
   }
 
   const link = linkedPlace();
-  const stored = storedView();
-  const bounds = regionsBounds();
-  const options = { container: "map", style: composeStyle(template), attributionControl: false, maxZoom: 19 };
-  if (link) Object.assign(options, { center: [link.lon, link.lat], zoom: link.zoom });
-  else if (stored) Object.assign(options, { center: [stored.lon, stored.lat], zoom: stored.zoom });
-  else if (bounds) Object.assign(options, { bounds, fitBoundsOptions: { padding: 24, maxZoom: 14 } });
-  else Object.assign(options, { center: [0, 20], zoom: 1 });
-
-  const map = new maplibregl.Map(options);
+  const map = new maplibregl.Map({
+    container: "map",
+    style,
+    attributionControl: false,
+    maxZoom: 19,
+    ...openingView(link),
+  });
   map.addControl(new maplibregl.AttributionControl({ compact: false }), "bottom-left");
   map.addControl(new maplibregl.NavigationControl({ showCompass: true }), "top-right");
   map.addControl(new maplibregl.ScaleControl(), "bottom-left");
@@ -138,6 +163,52 @@ async function start() {
   const positionMarker = new maplibregl.Marker({ element: markerElement("position-marker") });
   if (link) placeMarker.setLngLat([link.lon, link.lat]).addTo(map);
 
+  const follow = async () => {
+    const next = theme();
+    if (next === current) return;
+    current = next;
+    document.documentElement.dataset.theme = next;
+    try {
+      const style = composeStyle(await template(next));
+      delete document.documentElement.dataset.idle;
+      map.setStyle(style);
+    } catch (error) {
+      say(`Could not load the map style: ${error.message}`);
+    }
+  };
+  darkQuery.addEventListener("change", follow);
+  addEventListener("tarvo-theme", follow);
+
+  setUpViewStore(map);
+  // Whether everything in view is drawn, for whoever must look at the screen (and the tests).
+  const root = document.documentElement;
+  map.on("load", () => {
+    root.dataset.map = "ready";
+  });
+  map.on("idle", () => {
+    root.dataset.idle = "true";
+  });
+  map.on("movestart", () => {
+    delete root.dataset.idle;
+  });
+
+  const card = setUpCard(map, placeMarker);
+  addEventListener("hashchange", () => {
+    const place = linkedPlace();
+    if (!place) return;
+    card.close();
+    placeMarker.setLngLat([place.lon, place.lat]).addTo(map);
+    map.jumpTo({ center: [place.lon, place.lat], zoom: place.zoom });
+  });
+
+  setUpRegions(map);
+  setUpSearch(map, placeMarker, card);
+  setUpLocation(map, positionMarker);
+}
+
+/** Remembers the view after each move, on the page (for tests and links) and on the server. */
+function setUpViewStore(map) {
+  let timer = 0;
   const remember = () => {
     const center = map.getCenter();
     const view = {
@@ -145,28 +216,48 @@ async function start() {
       lon: round(center.lng),
       zoom: Math.round(map.getZoom() * 100) / 100,
     };
-    try {
-      localStorage.setItem(viewKey, JSON.stringify(view));
-    } catch {
-      // Private windows may refuse storage; the map still works, it just forgets the view.
-    }
     document.documentElement.dataset.view = `${view.lat},${view.lon},${view.zoom}`;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      fetch(config.viewStore, {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ ...view, regions: regionNames }),
+        keepalive: true,
+      }).catch(() => {
+        // The map still works; it only opens on the regions next time instead of here.
+      });
+    }, 400);
   };
   map.on("moveend", remember);
-  map.on("load", () => {
-    remember();
-    document.documentElement.dataset.map = "ready";
-  });
+  map.on("load", remember);
+}
 
-  addEventListener("hashchange", () => {
-    const place = linkedPlace();
-    if (!place) return;
-    placeMarker.setLngLat([place.lon, place.lat]).addTo(map);
-    map.jumpTo({ center: [place.lon, place.lat], zoom: place.zoom });
-  });
-
-  setUpSearch(map, placeMarker);
-  setUpLocation(map, positionMarker);
+/** One chip per installed region: a tap fits the map to it. */
+function setUpRegions(map) {
+  const bar = document.getElementById("regions");
+  if (config.regions.length === 0) return;
+  const chips = [...config.regions];
+  for (const region of chips) {
+    const chip = document.createElement("button");
+    chip.type = "button";
+    chip.className = "chip";
+    chip.textContent = region.title;
+    chip.title = `Show ${region.title}`;
+    chip.addEventListener("click", () => {
+      map.fitBounds(boundsOf([region]), { padding: 32, maxZoom: 13 });
+    });
+    bar.append(chip);
+  }
+  if (config.world && config.regions.length > 0) {
+    const world = document.createElement("button");
+    world.type = "button";
+    world.className = "chip";
+    world.textContent = "World";
+    world.addEventListener("click", () => map.flyTo({ center: [0, 20], zoom: 1 }));
+    bar.append(world);
+  }
+  bar.hidden = false;
 }
 
 function markerElement(className) {
@@ -176,20 +267,79 @@ function markerElement(className) {
 }
 
 const round = (degrees) => Math.round(degrees * 1e5) / 1e5;
+const regionTitles = Object.fromEntries(config.regions.map((region) => [region.name, region.title]));
 
-const kindLabels = {
-  street: "Street",
-  city: "City",
-  town: "Town",
-  village: "Village",
-  hamlet: "Hamlet",
-  suburb: "Suburb",
-  neighbourhood: "Neighbourhood",
-  quarter: "Quarter",
-  locality: "Locality",
-};
+/** The layers a tap can land on, most telling first. */
+const tapLayers = ["poi-label", "place-label", "road-label", "road", "water", "waterway", "landuse"];
+const tapRank = Object.fromEntries(tapLayers.map((id, i) => [id, i]));
 
-function setUpSearch(map, marker) {
+/** A tapped feature as a place: its name, kind and details, at the tap or at its own point. */
+function placeOf(feature, at) {
+  const props = feature.properties ?? {};
+  const layerId = feature.layer.id.split(":")[0];
+  const point = feature.geometry.type === "Point" ? feature.geometry.coordinates : [at.lng, at.lat];
+  const kind = props.class === "poi" ? props.kind : props.class;
+  const details = {};
+  for (const key of ["names", "addr:street", "addr:housenumber", "addr:postcode", "addr:city"]) {
+    if (typeof props[key] === "string") details[key] = props[key];
+  }
+  const region = feature.source.startsWith("region:") ? feature.source.slice("region:".length) : null;
+  return {
+    name: props.name,
+    kind: layerId === "road" || layerId === "road-label" ? (kind === "rail" ? "rail" : kind) : kind,
+    lon: point[0],
+    lat: point[1],
+    details,
+    region,
+  };
+}
+
+function setUpCard(map, marker) {
+  const element = document.getElementById("card");
+  const close = () => {
+    element.hidden = true;
+    delete element.dataset.place;
+  };
+  const open = (place) => {
+    element.dataset.place = place.name;
+    showCard(element, place, {
+      kinds: config.kinds,
+      zoom: Math.max(map.getZoom(), 15),
+      position,
+      regionTitle: regionTitles[place.region] ?? "",
+      say,
+      onClose: close,
+    });
+  };
+  map.on("click", (event) => {
+    const { x, y } = event.point;
+    const box = [
+      [x - 8, y - 8],
+      [x + 8, y + 8],
+    ];
+    const layers = map
+      .getStyle()
+      .layers.map((layer) => layer.id)
+      .filter((id) => tapLayers.includes(id.split(":")[0]));
+    const hits = map
+      .queryRenderedFeatures(box, { layers })
+      .filter((feature) => typeof feature.properties?.name === "string" && feature.properties.name !== "")
+      .sort((a, b) => tapRank[a.layer.id.split(":")[0]] - tapRank[b.layer.id.split(":")[0]]);
+    if (hits.length === 0) {
+      close();
+      return;
+    }
+    const place = placeOf(hits[0], event.lngLat);
+    marker.setLngLat([place.lon, place.lat]).addTo(map);
+    open(place);
+  });
+  addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && !element.hidden) close();
+  });
+  return { open, close };
+}
+
+function setUpSearch(map, marker, card) {
   const form = document.getElementById("search");
   const input = document.getElementById("search-input");
   const list = document.getElementById("results");
@@ -197,8 +347,6 @@ function setUpSearch(map, marker) {
   let selected = -1;
   let timer = 0;
   let asked = 0;
-
-  const regionTitles = Object.fromEntries(config.regions.map((region) => [region.name, region.title]));
 
   function show() {
     list.replaceChildren();
@@ -219,8 +367,7 @@ function setUpSearch(map, marker) {
       item.append(place.name);
       const kind = document.createElement("span");
       kind.className = "kind";
-      const label = kindLabels[place.kind] ?? place.kind.replace(/_/g, " ");
-      kind.textContent = `${label[0].toUpperCase()}${label.slice(1)} · ${regionTitles[place.region] ?? place.region}`;
+      kind.textContent = `${kindText(config.kinds, place.kind)} · ${regionTitles[place.region] ?? place.region}`;
       item.append(kind);
       item.addEventListener("mousedown", (event) => event.preventDefault());
       item.addEventListener("click", () => go(place));
@@ -234,7 +381,9 @@ function setUpSearch(map, marker) {
     input.value = place.name;
     input.blur();
     marker.setLngLat([place.lon, place.lat]).addTo(map);
-    map.flyTo({ center: [place.lon, place.lat], zoom: place.kind === "street" ? 16 : 15, essential: true });
+    const zoom = place.kind === "street" ? 16 : 15;
+    map.flyTo({ center: [place.lon, place.lat], zoom, essential: true });
+    card.open(place);
   }
 
   async function run() {
@@ -295,8 +444,9 @@ function setUpLocation(map, marker) {
     }
     say("Finding your position…");
     navigator.geolocation.getCurrentPosition(
-      (position) => {
-        const { longitude, latitude } = position.coords;
+      (found) => {
+        const { longitude, latitude } = found.coords;
+        position = { lat: latitude, lon: longitude };
         messageBox.hidden = true;
         marker.setLngLat([longitude, latitude]).addTo(map);
         map.flyTo({ center: [longitude, latitude], zoom: Math.max(map.getZoom(), 15), essential: true });

@@ -1,0 +1,222 @@
+import type { FrameLocator, Locator, Page } from "playwright-core";
+
+/** What a view's steps get: the app window, and ways to reach its parts. */
+export interface AppDriver {
+  page: Page;
+  /** Chooses a destination in the navigation bar (or rail). */
+  destination(label: string): Promise<void>;
+  /** A web view's page, by the label of the region that holds it. */
+  webView(label: string): FrameLocator;
+}
+
+/**
+ * One picture of the app. `open` starts on the home screen's Library destination with nothing
+ * pushed on top, and ends when the view is on screen and settled; each view is then taken at
+ * every size and in light and dark.
+ */
+export interface View {
+  /** The file name's stem: lower case words joined by "-". */
+  name: string;
+  /** "fresh": a data directory with nothing installed; "installed": with the hub's content. */
+  state: "fresh" | "installed";
+  open(app: AppDriver): Promise<void>;
+}
+
+const long = { timeout: 60_000 };
+
+async function visible(locator: Locator): Promise<void> {
+  await locator.first().waitFor(long);
+}
+
+/** The book store, opened from the Books destination. */
+async function bookStore(app: AppDriver): Promise<void> {
+  await app.destination("Books");
+  await app.page.getByRole("button", { name: "Get books" }).first().click();
+  await visible(app.page.getByRole("searchbox", { name: "Search the shelf" }));
+}
+
+/**
+ * Every view, in the order of the index page. To add one, append an entry: a name, the state it
+ * needs and the taps that reach it.
+ */
+export const views: View[] = [
+  {
+    name: "library-empty",
+    state: "fresh",
+    open: async (app) => visible(app.page.getByText("No library yet")),
+  },
+  {
+    name: "map-empty",
+    state: "fresh",
+    async open(app) {
+      await app.destination("Map");
+      await visible(app.page.getByText("No maps yet"));
+    },
+  },
+  {
+    name: "content-empty",
+    state: "fresh",
+    async open(app) {
+      await app.destination("Content");
+      await visible(app.page.getByRole("switch"));
+    },
+  },
+  {
+    name: "library",
+    state: "installed",
+    open: async (app) => visible(app.webView("Library").getByText("Survival guides")),
+  },
+  {
+    name: "library-article",
+    state: "installed",
+    async open(app) {
+      const library = app.webView("Library");
+      await library.getByText("Survival guides").first().click();
+      await library.getByRole("link", { name: "Boiling water" }).first().click();
+      await visible(library.getByRole("heading", { name: "Boiling water" }));
+    },
+  },
+  {
+    name: "books",
+    state: "installed",
+    async open(app) {
+      await app.destination("Books");
+      await visible(app.page.getByRole("list", { name: "Books" }));
+    },
+  },
+  {
+    name: "reader",
+    state: "installed",
+    async open(app) {
+      await app.destination("Books");
+      await app.page
+        .getByRole("button", { name: /Moby-Dick/ })
+        .first()
+        .click();
+      // The book's pages are a frame of their own inside the reader.
+      await visible(app.webView("Reader").frameLocator("iframe").getByText("Call me Ishmael"));
+    },
+  },
+  {
+    name: "book-store",
+    state: "installed",
+    open: bookStore,
+  },
+  {
+    name: "book-category",
+    state: "installed",
+    async open(app) {
+      await bookStore(app);
+      await app.page.getByRole("button", { name: /^Adventure/ }).click();
+      await visible(app.page.getByText("Download this category"));
+    },
+  },
+  {
+    name: "book-sheet",
+    state: "installed",
+    async open(app) {
+      await bookStore(app);
+      await app.page.getByRole("searchbox", { name: "Search the shelf" }).fill("Worlds");
+      await app.page.getByRole("button", { name: "The War of the Worlds" }).first().click();
+      await visible(app.page.getByRole("dialog", { name: "The War of the Worlds" }));
+    },
+  },
+  {
+    name: "map",
+    state: "installed",
+    async open(app) {
+      await app.destination("Map");
+      await app
+        .webView("Map")
+        .locator('html[data-map="ready"]')
+        .waitFor({ state: "attached", ...long });
+    },
+  },
+  {
+    name: "notes",
+    state: "installed",
+    async open(app) {
+      await app.destination("Notes");
+      await visible(app.page.getByRole("heading", { name: "Notes" }));
+    },
+  },
+  {
+    name: "note-checklist",
+    state: "installed",
+    async open(app) {
+      await app.destination("Notes");
+      await app.page.getByText("Power cut checklist").click();
+      await visible(app.page.getByRole("textbox", { name: "Title" }));
+    },
+  },
+  {
+    name: "games",
+    state: "installed",
+    async open(app) {
+      await app.destination("Games");
+      await visible(app.page.getByRole("list", { name: "Games" }));
+    },
+  },
+  {
+    name: "game",
+    state: "installed",
+    async open(app) {
+      await app.destination("Games");
+      await app.page.getByRole("button", { name: "2048" }).click();
+      await visible(app.webView("Game").locator("body"));
+      await app.page.waitForTimeout(500);
+    },
+  },
+  {
+    name: "game-about",
+    state: "installed",
+    async open(app) {
+      await app.destination("Games");
+      await app.page.getByRole("button", { name: "Chess" }).click({ button: "right" });
+      await visible(app.page.getByRole("button", { name: "Play" }));
+    },
+  },
+  {
+    name: "content",
+    state: "installed",
+    async open(app) {
+      await app.destination("Content");
+      await visible(app.page.getByRole("switch", { name: "Survival guides" }));
+    },
+  },
+  {
+    name: "map-regions",
+    state: "installed",
+    async open(app) {
+      await app.destination("Content");
+      await app.page.getByRole("button", { name: /Choose map regions/ }).click();
+      await app.page.getByText("South America").click();
+      await visible(app.page.getByRole("checkbox"));
+    },
+  },
+  {
+    name: "settings",
+    state: "installed",
+    async open(app) {
+      await app.page.getByRole("button", { name: "Settings" }).click();
+      await visible(app.page.getByRole("list", { name: "Storage" }));
+    },
+  },
+  {
+    name: "first-aid",
+    state: "installed",
+    async open(app) {
+      await app.page.getByRole("button", { name: "First aid" }).first().click();
+      await visible(app.page.getByText("CPR for adults"));
+    },
+  },
+  {
+    name: "first-aid-cpr",
+    state: "installed",
+    async open(app) {
+      await app.page.getByRole("button", { name: "First aid" }).first().click();
+      await app.page.getByText("CPR for adults").click();
+      await visible(app.page.getByRole("heading", { name: "What to do" }));
+    },
+  },
+];
