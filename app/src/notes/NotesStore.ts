@@ -1,6 +1,7 @@
 import { read } from "../../../protocol/src/check";
 import { type NotesJson, notesFileName, notesSchema, notesVersion } from "../../../protocol/src/notes";
 import { jsonParts } from "../../../protocol/src/salvage";
+import { KeywordIndex } from "../notes_search/KeywordIndex";
 import { NoteVectors } from "../notes_search/NoteVectors";
 import type { Fs } from "../platform/fs";
 import type { Paths } from "../platform/paths";
@@ -16,6 +17,8 @@ export const notesLoadPrefix = `Could not read ${notesFileName}: `;
 export const saveDelayMs = 400;
 /** However fast the typing, a change is on disk this long after the first one that was not. */
 export const maxSaveDelayMs = 1000;
+/** Notes whose words are taken in one go after loading: a few milliseconds of work. */
+const indexSlice = 500;
 
 let lastId = 0;
 
@@ -37,6 +40,10 @@ export class NotesStore extends Notifier {
    * Said once: a sound file is written at once in its place.
    */
   loadProblem: string | null = null;
+  /** The words of the notes, taken as they load and as they change, for the search. */
+  readonly keywords = new KeywordIndex();
+  /** Settles once the words of the notes read at opening have been taken. */
+  keywordsReady: Promise<void> = Promise.resolve();
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the oldest change not yet on its way to disk was made; null when there is none. */
   private _unsavedSince: number | null = null;
@@ -81,6 +88,7 @@ export class NotesStore extends Notifier {
 
   changed(note: Note, touch = true): void {
     if (touch) note.updated = Date.now();
+    if (!note.isEmpty) this.keywords.add([note]);
     this.notifyListeners();
     // A pause in the typing saves; typing that never pauses is saved anyway once the oldest
     // unsaved change has waited long enough, so a crash never costs more than that.
@@ -148,12 +156,25 @@ export class NotesStore extends Notifier {
       text = await readStateFile(this._fs, this.storeFile);
       if (text === null) return;
       const data = read(notesSchema, JSON.parse(text), notesFileName);
-      this.noteList.push(...data.notes.map((note) => Note.fromData(note)));
+      this._loaded(data.notes.map((note) => Note.fromData(note)));
       return;
     } catch (error) {
       cause = (text !== null && documentProblem(text, notesSchema)) || errorText(error);
     }
     await this._keepAside(cause, text);
+  }
+
+  private _loaded(notes: Note[]): void {
+    this.noteList.push(...notes);
+    this.keywordsReady = this._indexSoon(notes);
+  }
+
+  /** Takes the notes' words a slice at a time between other work, so the screen stays responsive. */
+  private async _indexSoon(notes: readonly Note[]): Promise<void> {
+    for (let start = 0; start < notes.length; start += indexSlice) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      this.keywords.add(notes.slice(start, start + indexSlice).filter((note) => !note.isEmpty));
+    }
   }
 
   /**
@@ -166,7 +187,7 @@ export class NotesStore extends Notifier {
     const list = member === undefined ? null : jsonParts(member.text);
     const found = salvage(list?.kind === "list" ? list : null, (value) => Note.fromJson(value));
     const aside = await setAside(this._fs, this.storeFile);
-    this.noteList.push(...found.items);
+    this._loaded(found.items);
     const read = found.items.length;
     const kept =
       read === 0
