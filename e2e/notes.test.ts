@@ -48,7 +48,7 @@ async function withCoreAndModel(data: string): Promise<void> {
     meta: { title: "Survival guides", description: "Staying alive", language: "en", kind: "guides" },
     articles: [{ path: "water", title: "Making water safe", html: "<p>Boil water for one minute.</p>" }],
   });
-  await mkdir(join(content, "models"), { recursive: true });
+  await mkdir(join(content, "model"), { recursive: true });
   writeModel(join(content, "model", "notes-test.bin"), {
     name: "notes-test",
     vocabulary: ["hypothermia", "shivering", "water", "boil"],
