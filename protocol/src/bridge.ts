@@ -269,14 +269,6 @@ export const wireErrorSchema = v.object({
 });
 export type WireError = v.InferOutput<typeof wireErrorSchema>;
 
-/** The envelopes: a call {id, call, args}, its answer {id, ok} or {id, err}, an event {event, ...}. */
-export const wireMessageSchema = v.union([
-  v.object({ id: v.number(), call: v.string(), args: v.optional(v.unknown()) }),
-  v.object({ id: v.number(), err: wireErrorSchema }),
-  v.object({ id: v.number(), ok: v.optional(v.unknown()) }),
-  v.looseObject({ event: v.string() }),
-]);
-
 /** Carries bridge texts between the page and the host. */
 export interface Transport {
   send(text: string): void;

@@ -1,6 +1,7 @@
 import type { Component } from "../content/records";
 import type { Platform } from "../platform";
 import { isRefusedPath } from "../platform/errors";
+import { hexToken } from "../platform/random";
 import type { LocalServer, ServerRequest, ServerResponse } from "../platform/servers";
 import { type Library, safeId } from "./Library";
 
@@ -67,9 +68,7 @@ export class BookServer {
   }
 
   private static async _start(platform: ServerPlatform, library: Library): Promise<BookServer> {
-    let token = "";
-    for (let i = 0; i < 16; i++) token += platform.random.nextInt(16).toString(16);
-    const server = new BookServer(platform, library, token);
+    const server = new BookServer(platform, library, hexToken(platform.random, 16));
     server._server = await platform.servers.bind(0, (request) => server._handle(request));
     return server;
   }

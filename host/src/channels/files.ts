@@ -2,7 +2,7 @@ import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../../app/src/platform/errors";
 import { resolveInside } from "../../../core/src/fs/containment";
-import { filesChannel } from "../../../protocol/src/channels";
+import { fileEventsChannel, filesChannel } from "../../../protocol/src/channels";
 import { copyInto } from "../desktop/copies";
 import { openWithDesktop } from "../desktop/opener";
 import { type FileFilter, filesUnder, type PickRequest, pickWithDesktop } from "../desktop/picker";
@@ -57,10 +57,19 @@ async function chosenFiles(
   return staged;
 }
 
-/** Copies the chosen files and lets the staged ones go: they were only on their way. */
+/**
+ * Copies the chosen files and lets the staged ones go: they were only on their way. The app hears
+ * how far the copy is, at most ten times a second and always at the start and the end.
+ */
 async function importInto(ctx: HostContext, dest: string, files: string[]): Promise<string[]> {
   await mkdir(dest, { recursive: true });
-  const copies = await copyInto(dest, files);
+  let last = 0;
+  const copies = await copyInto(dest, files, (progress) => {
+    const now = Date.now();
+    if (progress.done !== 0 && progress.done !== progress.total && now - last < 100) return;
+    last = now;
+    ctx.app.emitEvent(fileEventsChannel, { type: "copying", ...progress });
+  });
   const incoming = path.join(ctx.supportDir, ".incoming");
   for (const file of files) {
     if (resolveInside(incoming, file) !== null) await rm(file, { force: true });
