@@ -8,7 +8,7 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { formatBytes } from "../content/format";
 import { platformErrorText } from "../platform/errors";
 import { usePlatform } from "../ui/platformContext";
@@ -23,12 +23,19 @@ export const scanErrorPrefix = "Could not look for phones and hubs nearby: ";
 /** Progress is redrawn in steps of this much, and always when the scan is through. */
 const progressStep = 0.02;
 
+const separator = " · ";
+
 /** What a card says under its title: where it is, how much it has, and whether it has books. */
-export function nearbySubtitle(entry: Nearby): string {
+function subtitleParts(entry: Nearby): string[] {
   const parts = [entry.address];
-  if (entry.itemCount >= 1) parts.push(`${entry.itemCount} items · ${formatBytes(entry.totalBytes)}`);
+  if (entry.itemCount >= 1)
+    parts.push(`${entry.itemCount} items${separator}${formatBytes(entry.totalBytes)}`);
   if (entry.hasBooks) parts.push("books");
-  return parts.join(" · ");
+  return parts;
+}
+
+export function nearbySubtitle(entry: Nearby): string {
+  return subtitleParts(entry).join(separator);
 }
 
 function NearbyCard({ entry, onTap }: { entry: Nearby; onTap: () => void }) {
@@ -41,8 +48,16 @@ function NearbyCard({ entry, onTap }: { entry: Nearby; onTap: () => void }) {
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1">{title}</Typography>
-          <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-            {nearbySubtitle(entry)}
+          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+            {/* A narrow screen breaks the line between parts, never inside "2.8 MB". */}
+            {subtitleParts(entry).map((part, i) => (
+              <Fragment key={part}>
+                {i > 0 && separator}
+                <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+                  {part}
+                </Box>
+              </Fragment>
+            ))}
           </Typography>
         </Box>
         <ChevronRight sx={{ color: "text.secondary" }} />
