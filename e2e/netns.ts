@@ -30,6 +30,14 @@ export function namespaceProblem(): string | null {
   }
 }
 
+/** For a benchmark: says why it is skipped and ends, where namespaces cannot be made here. */
+export function exitWithoutNamespaces(): void {
+  const problem = namespaceProblem();
+  if (problem === null) return;
+  console.log(`skipped: ${problem}`);
+  process.exit(0);
+}
+
 /** What a test does inside namespaces of its own: start programs there and reach their ports. */
 export interface NamespaceTools {
   /** A folder of this run's own, for sockets and files every namespace reaches. */

@@ -13,14 +13,10 @@ import { fileURLToPath } from "node:url";
 import { scanLimits } from "../../app/src/share/nearby";
 import { repoRoot, startHost } from "../host";
 import { makeNearbyLan, nearbyRange } from "../nearbyLan";
-import { makeLan, type NamespaceTools, namespaceProblem } from "../netns";
+import { exitWithoutNamespaces, makeLan, type NamespaceTools } from "../netns";
 
 const here = join(fileURLToPath(import.meta.url), "..");
-const problem = namespaceProblem();
-if (problem) {
-  console.log(`skipped: ${problem}`);
-  process.exit(0);
-}
+exitWithoutNamespaces();
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
