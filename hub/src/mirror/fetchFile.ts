@@ -1,4 +1,5 @@
-import { open, stat, truncate } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { open, truncate } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createHash } from "blake3";
 import { type Answer, checkStatus, MirrorError, type Remote, Transient } from "./remote";
@@ -24,10 +25,6 @@ const retries = 5;
 const backoffMs = 500;
 
 type Hash = ReturnType<typeof createHash>;
-
-async function sizeOf(path: string): Promise<number> {
-  return (await stat(path).catch(() => null))?.size ?? 0;
-}
 
 async function hashInto(hash: Hash, path: string): Promise<void> {
   const handle = await open(path, "r");
@@ -69,21 +66,33 @@ export interface FetchProgress {
 }
 
 /**
- * Fills `part` with the source's file, going on from what it already holds (asking for the rest
+ * Fills `part` (a path, and the bytes it holds already) with the source's file, going on from what it already holds (asking for the rest
  * by a range, conditional on the version it was begun with), hashing as the bytes land. A file
  * whose digest does not match is refused with its path; one that was resumed is first fetched
- * once more whole, in case the source's file changed under the range. The finished part is on the
- * disk when this returns.
+ * once more whole, in case the source's file changed under the range. The caller flushes the
+ * finished part to the disk (`flushFile`) before it counts on it.
  */
 export async function fetchFile(
   remote: Remote,
   file: WantedFile,
-  part: string,
+  part: { path: string; size: number },
   kept: PartState | null,
   progress: FetchProgress,
   signal: AbortSignal,
 ): Promise<void> {
-  const filling: Filling = { have: await sizeOf(part), etag: kept?.etag ?? null, hash: createHash() };
+  const filling: Filling = { have: part.size, etag: kept?.etag ?? null, hash: createHash() };
+  return fill(remote, file, part.path, kept, filling, progress, signal);
+}
+
+async function fill(
+  remote: Remote,
+  file: WantedFile,
+  part: string,
+  kept: PartState | null,
+  filling: Filling,
+  progress: FetchProgress,
+  signal: AbortSignal,
+): Promise<void> {
   // A part without a record (the run was killed before it was written) is taken up all the same:
   // the digest tells in the end whether the bytes were of this version.
   if (
@@ -282,8 +291,18 @@ async function copyBody(
     await flush();
     const complete = file.size === null ? answer.body.complete : filling.have === file.size;
     if (!complete) throw new Transient("the connection was lost");
-    await handle.datasync();
     return true;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Waits until what was written of a file is on the disk: only its data and length (fdatasync). Answers its stats. */
+export async function flushFile(path: string): Promise<Stats> {
+  const handle = await open(path, "r+");
+  try {
+    await handle.datasync();
+    return await handle.stat();
   } finally {
     await handle.close();
   }

@@ -3,6 +3,7 @@ import {
   link,
   mkdir,
   open,
+  readdir,
   readFile,
   rename,
   rm,
@@ -11,13 +12,12 @@ import {
   unlink,
   writeFile,
 } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { hashFile } from "../digest";
 import { HUB_LAYOUT } from "../layout";
-import { listFilesDeep } from "../pack/files";
 import { homePage } from "../pack/home";
 import { replaceDirectory } from "../swap";
-import { fetchFile, type WantedFile } from "./fetchFile";
+import { fetchFile, flushFile, type WantedFile } from "./fetchFile";
 import {
   knownFile,
   type MirrorManifest,
@@ -174,21 +174,33 @@ async function run(
     progress.phase = "checking";
     progress.filesTotal = wanted.length;
     report();
-    const previous = await readManifest(dir, remote.base.href);
+    const here: Here = {
+      staging,
+      dir,
+      manifest,
+      previous: await readManifest(dir, remote.base.href),
+      built: await filesBelow(staging),
+      old: existing === null ? new Set() : await filesBelow(dir),
+    };
     const fetch: WantedFile[] = [];
+    const parts = new Map<string, number>();
     let kept = 0;
     for (const file of wanted) {
       signal.throwIfAborted();
-      if (await alreadyHere(file, staging, dir, manifest, previous)) {
+      if (await alreadyHere(file, here)) {
         kept += 1;
         progress.files += 1;
         report();
-      } else fetch.push(file);
-    }
-    for (const file of fetch) {
-      const part = await stat(`${fileIn(staging, downloadKey(file.path))}.part`).catch(() => null);
-      const state = manifest.parts[downloadKey(file.path)];
-      const begun = state === undefined || state.blake3 === file.blake3 ? (part?.size ?? 0) : 0;
+        continue;
+      }
+      fetch.push(file);
+      const key = downloadKey(file.path);
+      const part = here.built.has(`${key}.part`)
+        ? await stat(`${fileIn(staging, key)}.part`).catch(() => null)
+        : null;
+      const state = manifest.parts[key];
+      const begun = part !== null && (state === undefined || state.blake3 === file.blake3) ? part.size : 0;
+      parts.set(key, part?.size ?? 0);
       progress.bytesTotal += Math.max(0, (file.size ?? 0) - begun);
     }
     await checkRoom(staging, progress.bytesTotal);
@@ -200,6 +212,7 @@ async function run(
     const fetchedBytes = await fetchAll(
       remote,
       fetch,
+      parts,
       staging,
       manifest,
       saver,
@@ -250,19 +263,37 @@ async function run(
  * stopped), or unchanged in the old directory, at its own path or any other (parts shared between
  * editions). What the manifests vouch for is taken as it is; anything else is hashed first.
  */
-async function alreadyHere(
-  file: WantedFile,
-  staging: string,
-  dir: string,
-  manifest: MirrorManifest,
-  previous: MirrorManifest,
-): Promise<boolean> {
+/** What is on the disk before a run: the directory being built, the old one, and what their manifests say. */
+interface Here {
+  staging: string;
+  dir: string;
+  manifest: MirrorManifest;
+  previous: MirrorManifest;
+  /** The files below each, by their "/"-separated path. */
+  built: ReadonlySet<string>;
+  old: ReadonlySet<string>;
+}
+
+/** Every regular file below `root` that is not hidden, by its "/"-separated path: one listing, no file read. */
+async function filesBelow(root: string): Promise<Set<string>> {
+  const out = new Set<string>();
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const path = relative(root, join(entry.parentPath, entry.name)).split(sep).join("/");
+    if (!path.split("/").some((segment) => segment.startsWith("."))) out.add(path);
+  }
+  return out;
+}
+
+async function alreadyHere(file: WantedFile, here: Here): Promise<boolean> {
+  const { staging, dir, manifest, previous } = here;
   const key = downloadKey(file.path);
   const target = fileIn(staging, key);
-  if (await stillKnown(manifest.files[key], target, file.blake3)) return true;
-  const info = await stat(target).catch(() => null);
-  if (info?.isFile()) {
-    if (file.blake3 !== "" && info.size === file.size && (await hashFile(target)) === file.blake3) {
+  if (here.built.has(key)) {
+    if (await stillKnown(manifest.files[key], target, file.blake3)) return true;
+    const info = await stat(target).catch(() => null);
+    if (file.blake3 !== "" && info?.size === file.size && (await hashFile(target)) === file.blake3) {
       manifest.files[key] = knownFile(info, file.blake3);
       return true;
     }
@@ -278,6 +309,7 @@ async function alreadyHere(
     key,
   ];
   for (const candidate of new Set(candidates)) {
+    if (!here.old.has(candidate)) continue;
     const from = fileIn(dir, candidate);
     const trusted = await stillKnown(previous.files[candidate], from, file.blake3);
     if (!trusted) {
@@ -307,6 +339,8 @@ async function checkRoom(staging: string, bytes: number): Promise<void> {
 async function fetchAll(
   remote: Remote,
   files: readonly WantedFile[],
+  /** What the partial file of each holds already, by its key. */
+  parts: ReadonlyMap<string, number>,
   staging: string,
   manifest: MirrorManifest,
   saver: ManifestSaver,
@@ -320,17 +354,36 @@ async function fetchAll(
   const signal = AbortSignal.any([outer, stop.signal]);
   let failure: unknown = null;
   let fetched = 0;
+  const fail = (error: unknown) => {
+    if (failure === null && !(outer.aborted && signal.aborted)) failure = error;
+    stop.abort();
+  };
+  const made = new Set<string>();
+  // A fetched file is flushed to the disk and moved into place while the next one comes.
+  const finishing = new Set<Promise<void>>();
+  const finish = async (file: WantedFile, key: string, part: string, target: string): Promise<void> => {
+    const info = await flushFile(part);
+    await rename(part, target);
+    manifest.files[key] = knownFile(info, file.blake3);
+    delete manifest.parts[key];
+    saver.soon();
+    progress.files += 1;
+    report();
+  };
   await eachLimited(files, jobs, async (file) => {
     if (signal.aborted) return;
     const key = downloadKey(file.path);
     const target = fileIn(staging, key);
     const part = `${target}.part`;
     try {
-      await mkdir(dirname(target), { recursive: true });
+      if (!made.has(dirname(target))) {
+        await mkdir(dirname(target), { recursive: true });
+        made.add(dirname(target));
+      }
       await fetchFile(
         remote,
         file,
-        part,
+        { path: part, size: parts.get(key) ?? 0 },
         manifest.parts[key] ?? null,
         {
           fetched: (bytes) => {
@@ -348,17 +401,15 @@ async function fetchAll(
         },
         signal,
       );
-      await rename(part, target);
-      manifest.files[key] = knownFile(await stat(target), file.blake3);
-      delete manifest.parts[key];
-      saver.soon();
-      progress.files += 1;
-      report();
+      const done = finish(file, key, part, target).catch(fail);
+      finishing.add(done);
+      void done.finally(() => finishing.delete(done));
+      if (finishing.size >= jobs) await Promise.race(finishing);
     } catch (error) {
-      if (failure === null && !(outer.aborted && signal.aborted)) failure = error;
-      stop.abort();
+      fail(error);
     }
   });
+  await Promise.all(finishing);
   outer.throwIfAborted();
   if (failure !== null) throw failure;
   return fetched;
@@ -366,7 +417,7 @@ async function fetchAll(
 
 /** Removes what the new hub does not hold: files of an older catalog, left by a run that was stopped. */
 async function prune(staging: string, keep: ReadonlySet<string>, manifest: MirrorManifest): Promise<void> {
-  for (const path of await listFilesDeep(staging)) {
+  for (const path of await filesBelow(staging)) {
     if (keep.has(path)) continue;
     await rm(fileIn(staging, path), { force: true });
   }
