@@ -106,9 +106,6 @@ try {
     ]);
     return (performance.now() - started) / 1000;
   };
-    console.log(url, root);
-    await new Promise((r) => setTimeout(r, 600_000));
-  }
   // The server hashes each file once for its ETag: measure the steady state.
   await curl();
   const oursRuns: number[] = [];

@@ -62,7 +62,10 @@ export const bookDetailsSchema = v.object({
   summary: v.nullish(v.string(), ""),
   subjects: v.nullish(v.array(v.string()), () => []),
   // Readers that only show the details never fail over a list they do not use.
-  files: v.fallback(v.nullish(v.array(catalogFileSchema), () => []), () => []),
+  files: v.fallback(
+    v.nullish(v.array(catalogFileSchema), () => []),
+    () => [],
+  ),
 });
 
 export interface BookDetailsJson {
