@@ -179,6 +179,7 @@ describe("the home screen's sharing", () => {
       platform,
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesHere(platform.fs),
       sharePort: await freePort(),
     });
     await model.init();

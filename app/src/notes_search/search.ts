@@ -19,11 +19,18 @@ const stopWords = new Set(
   ).split(" "),
 );
 
-/** Kept between keystrokes; a note's words are taken again only after it is edited. */
-const index = new KeywordIndex();
+/**
+ * Kept between keystrokes for callers without an index of their own; a note's words are taken
+ * again only after it is edited. The notes store keeps one that it fills as notes load.
+ */
+const sharedIndex = new KeywordIndex();
 
 /** The notes that matched at least one query word, in the order they first scored, with their scores. */
-function keywordMatches(q: string, notes: readonly Note[]): { notes: Note[]; scores: number[] } {
+function keywordMatches(
+  q: string,
+  notes: readonly Note[],
+  index = sharedIndex,
+): { notes: Note[]; scores: number[] } {
   const tokens = noteTokens(q);
   const kept = tokens.filter((token) => !stopWords.has(token));
   const terms = [...new Set(kept.length ? kept : tokens)];
@@ -55,22 +62,56 @@ const meaningSpread = 0.04;
 /** Reciprocal-rank fusion constant. */
 const fusionK = 60;
 
-/** The notes close enough in meaning, best first: each note's best part against the query. */
+/**
+ * The notes close enough in meaning, best first: each note's best part against the query. All
+ * parts are first estimated in one pass over their 8-bit codes; only parts whose estimate could
+ * still reach the cut (given its error bound) are scored again exactly, in double precision, so
+ * the result is the same as scoring every part exactly.
+ */
 function meaningRanking(
-  queryVector: readonly number[],
+  queryVector: ArrayLike<number>,
   notes: readonly Note[],
   vectors: NoteVectors,
 ): Note[] {
+  const store = vectors.entries;
   const query = Float64Array.from(queryVector);
+  const entries = notes.map((note) => vectors.valid(note));
+  const estimate = store.estimates(query);
+  // No note scoring below this can survive the cut: the best part is at least its estimate less
+  // its bound, and the cut never falls below the floor.
+  let threshold = Number.NEGATIVE_INFINITY;
+  if (estimate) {
+    let lowerBest = Number.NEGATIVE_INFINITY;
+    for (const entry of entries) {
+      if (!entry || entry.start < 0) continue;
+      for (let r = entry.start; r < entry.start + entry.count; r++) {
+        lowerBest = Math.max(lowerBest, estimate.scores[r] - estimate.bounds[r]);
+      }
+    }
+    threshold = Math.max(meaningFloor, lowerBest - meaningSpread);
+  }
+  const { floats, dims } = store;
+  const n = Math.min(query.length, dims);
   const scored: Note[] = [];
   const scores: number[] = [];
   let best = Number.NEGATIVE_INFINITY;
-  for (const note of notes) {
-    const parts = vectors.of(note);
-    if (!parts?.length) continue;
+  for (let i = 0; i < notes.length; i++) {
+    const entry = entries[i];
+    if (!entry?.count) continue;
     let score = Number.NEGATIVE_INFINITY;
-    for (const part of parts) score = Math.max(score, _dot(query, part));
-    scored.push(note);
+    if (entry.loose) {
+      for (const part of entry.loose) score = Math.max(score, _dot(query, part));
+    } else {
+      for (let r = entry.start; r < entry.start + entry.count; r++) {
+        // Written as a negation so that a NaN estimate is scored exactly, never dropped.
+        if (estimate && !(estimate.scores[r] + estimate.bounds[r] >= threshold)) continue;
+        let sum = 0;
+        for (let d = 0, base = r * dims; d < n; d++) sum += query[d] * floats[base + d];
+        score = Math.max(score, sum);
+      }
+      if (score === Number.NEGATIVE_INFINITY) continue;
+    }
+    scored.push(notes[i]);
     scores.push(score);
     best = Math.max(best, score);
   }
@@ -86,10 +127,11 @@ function meaningRanking(
 export function searchNotes(
   q: string,
   notes: readonly Note[],
-  queryVector: readonly number[] | null | undefined,
+  queryVector: ArrayLike<number> | null | undefined,
   vectors: NoteVectors | null | undefined,
+  keywords?: KeywordIndex,
 ): NoteHit[] {
-  const matches = keywordMatches(q, notes);
+  const matches = keywordMatches(q, notes, keywords);
   const keyword = matches.notes
     .map((_, i) => i)
     .sort((x, y) => matches.scores[y] - matches.scores[x])
