@@ -217,13 +217,22 @@ describe("hub mirror", () => {
       output += chunk;
     });
     expect(await new Promise((resolve) => second.once("exit", resolve))).toBe(0);
-    expect(output).toMatch(/^Mirrored 16 files \(.+\) from .+: \d+ fetched \(.+\), \d+ already here\.$/m);
+    const files = Object.keys(await contents(source)).filter((path) => path.startsWith("download/"));
+    expect(output).toMatch(
+      new RegExp(
+        `^Mirrored ${files.length} files \\(.+\\) from .+: \\d+ fetched \\(.+\\), [1-9]\\d* already here\\.$`,
+        "m",
+      ),
+    );
     expect(await contents(out)).toEqual(await contents(source));
     const downloads = relay.requests.filter((entry) => entry.path.includes("/download/"));
     for (const path of new Set(downloads.map((entry) => entry.path))) {
-      const asked = downloads.filter((entry) => entry.path === path);
-      // At most one request for the whole file; whatever the second run asked for again was the rest.
-      expect(asked.filter((entry) => entry.range === "").length, path).toBeLessThanOrEqual(1);
+      const size = (await stat(join(source, ...path.replace("/v1/", "").split("/")))).size;
+      const sent = downloads
+        .filter((entry) => entry.path === path)
+        .reduce((sum, entry) => sum + entry.bytes, 0);
+      // What the killed run had taken counted: the second one asked only for the rest.
+      expect(sent, path).toBeLessThan(2 * size);
     }
     const resumed = relay.requests
       .slice(servedBefore)
