@@ -228,7 +228,7 @@ describe("the chat between a phone and its visitors", () => {
     expect(file.headers.get("content-type")).toBe("audio/webm");
     expect(file.headers.get("content-security-policy")).toContain("sandbox");
     expect((await file.arrayBuffer()).byteLength).toBe(1000);
-    for (const path of ["../people.json", "..%2Fpeople.json", "people.json", media.file.replace(/^./, "0")]) {
+    for (const path of ["../people.json", "..%2Fpeople.json", "people.json", `${"0".repeat(24)}.webm`]) {
       expect([path, (await fetch(`${lan}/chat/media/${path}`)).status]).toEqual([path, 404]);
     }
   });
