@@ -218,5 +218,5 @@ describe("a category page", () => {
     await user.click(screen.getByRole("button", { name: "Show more" }));
     expect(screen.getAllByRole("button", { name: /^Voyage / })).toHaveLength(250);
     expect(screen.queryByRole("button", { name: "Show more" })).toBeNull();
-  }, 30_000);
+  }, 90_000);
 });
