@@ -90,23 +90,26 @@ function contentRange(header: string | undefined): { start: number; total: numbe
   return { start: Number(match[1]), total: match[2] === "*" ? null : Number(match[2]) };
 }
 
-/** Bytes gathered before a write; while a write is on its way and this much waits, reading pauses. */
-const batchBytes = 4 << 20;
+/**
+ * The most bytes that wait in memory for the disk: what a kill loses. While a write is on its way
+ * and this much has come, reading pauses and the socket's own queue holds the rest, which costs no
+ * speed (the disk is what the copy waits for then) and is nothing the program took in.
+ */
+const heldBytes = 512 << 10;
 
 /**
- * Bytes written since the last flush that start the next one while the body still comes. The disk
- * then takes the file as it arrives instead of all of it at the end, where the flush before the
- * "file" event would otherwise wait for the whole file's write-back.
+ * Written bytes that start a flush while the body still comes. The disk then takes the file slice
+ * by slice as it arrives, so the flush before the "file" event has only the last slice left to do.
  */
-const flushAheadBytes = 16 << 20;
+const sliceBytes = 8 << 20;
 
 /**
  * Copies the body into the partial file, in order, stopping at `size`. One write is on its way at a
  * time and each carries everything that came meanwhile, so reading the socket and writing the disk
  * overlap while the file only ever grows by whole writes: an interrupted copy leaves a file that ends
- * on one. With `flushAhead`, what is written goes on to the disk in the background meanwhile, one
- * flush at a time; that changes nothing about the order, only how much a final flush has left to do.
- * Answers the bytes the file holds.
+ * on one, and little more than `heldBytes` that came were not yet written. With `flushAhead`, each
+ * finished slice goes on to the disk in the background, one flush at a time; that changes nothing
+ * about the order, only how much a final flush has left to do. Answers the bytes the file holds.
  */
 async function copyBody(
   answer: Answer,
@@ -146,6 +149,8 @@ async function copyBody(
       flushing = handle.datasync().then(
         () => {
           flushing = null;
+          // The slices written meanwhile go on at once, not only after the next write.
+          if (outcome === null && unflushed >= sliceBytes) flushSoFar();
         },
         (error: NodeJS.ErrnoException) => {
           flushing = null;
@@ -190,7 +195,7 @@ async function copyBody(
           if (bytesWritten < length) fail(new DownloadError("the disk is full"));
           else {
             unflushed += length;
-            if (flushAhead && flushing === null && unflushed >= flushAheadBytes) flushSoFar();
+            if (flushAhead && flushing === null && unflushed >= sliceBytes) flushSoFar();
             if (outcome === null && response.isPaused()) response.resume();
           }
           write();
@@ -215,7 +220,7 @@ async function copyBody(
         // The answer normally ends right after its last byte; one that stays open is hung up on.
         setImmediate(() => end(null));
       } else if (!writing) write();
-      else if (batched >= batchBytes) response.pause();
+      else if (batched >= heldBytes) response.pause();
     };
     const take = (chunk: Buffer): void => {
       batch.push(chunk);
