@@ -1,6 +1,7 @@
 // What the first load of the app moves over the wire until the home screen is drawn: its scripts and
 // its fonts, as transferred (compressed where the server compresses) against the same files
 // uncompressed, from the browser's own resource timings. Several starts; the medians count.
+import { firstScreenMark } from "../../app/src/ui/firstScreen";
 import { startHost } from "../host";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -24,19 +25,21 @@ async function firstLoad(): Promise<Round> {
   try {
     const page = await host.page();
     await page.getByText("No library yet").waitFor({ timeout: 60_000 });
-    // Counted at the moment the home screen shows: what the page loads later is not on the way.
-    const scripts = await page.evaluate(() =>
-      performance
+    // What was asked for before the app marked its home screen drawn; what it fetches ahead in the
+    // quiet moment after is not on the way to it.
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, firstScreenMark);
+    const scripts = await page.evaluate((mark) => {
+      const drawn = performance.getEntriesByName(mark)[0].startTime;
+      return performance
         .getEntriesByType("resource")
-        .concat(performance.getEntriesByType("navigation"))
         .map((entry) => entry as PerformanceResourceTiming)
-        .filter((entry) => /\.m?js(\?|$)/.test(new URL(entry.name).pathname))
+        .filter((entry) => entry.startTime < drawn && /\.m?js(\?|$)/.test(new URL(entry.name).pathname))
         .map((entry) => ({
           name: entry.name,
           encoded: entry.encodedBodySize,
           decoded: entry.decodedBodySize,
-        })),
-    );
+        }));
+    }, firstScreenMark);
     // The faces the home screen draws with come once its text is laid out.
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const fonts = await page.evaluate(() =>

@@ -2,25 +2,30 @@ import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MapIcon from "@mui/icons-material/Map";
 import MenuBook from "@mui/icons-material/MenuBook";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
-import { BooksPage } from "../books/BooksPage";
-import { ContentPage } from "../content/ContentPage";
 import { chosenHub } from "../content/ownHub";
-import { DownloadDoneMessage } from "../download_card/DownloadCard";
+import { DownloadDoneMessage } from "../download_card/DownloadDoneMessage";
 import { builtinGames } from "../games/builtin";
-import { GamesPage } from "../games/GamesPage";
-import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
-import { SettingsPage } from "../settings/SettingsPage";
+import { firstScreenDrawn } from "../ui/firstScreen";
 import { usePlatform } from "../ui/platformContext";
 import { columnWidth } from "../ui/ScreenScaffold";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
+import {
+  BooksPage,
+  ContentPage,
+  GamesPage,
+  Loading,
+  NotesPage,
+  Progress,
+  preloadDestinations,
+  SettingsPage,
+} from "./destinations";
 import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
@@ -29,15 +34,6 @@ import { type PlaceRequest, WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
 const shippedGames: ReadonlySet<string> = new Set(builtinGames);
-
-function Progress({ text }: { text?: string }) {
-  return (
-    <Box sx={{ height: "100%", display: "grid", placeItems: "center", alignContent: "center", gap: 2 }}>
-      <CircularProgress />
-      {text && <Typography sx={{ color: "text.secondary" }}>{text}</Typography>}
-    </Box>
-  );
-}
 
 /** Library and Map: the core's pages, or what is missing before they can be shown. */
 function CoreBody({ home }: { home: HomeModel }) {
@@ -203,6 +199,12 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   useEffect(() => {
     void home.init();
   }, [home]);
+  const ready = home.contentStore !== null || home.initError !== null;
+  useEffect(() => {
+    if (!ready) return;
+    firstScreenDrawn();
+    preloadDestinations();
+  }, [ready]);
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const select = (index: number) => home.select(index);
   const ui = useUi();
@@ -212,7 +214,11 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   const openSettings = () =>
     void (async () => {
       const before = await chosenHub(platform.prefs).catch(() => null);
-      await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
+      await ui.push((closer) => (
+        <Loading>
+          <SettingsPage home={home} closer={closer} />
+        </Loading>
+      ));
       const after = await chosenHub(platform.prefs).catch(() => null);
       if (after !== before) setContentKey((key) => key + 1);
     })();
@@ -235,7 +241,9 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
                 maxWidth: columned.has(home.tabIndex) ? columnWidth : "none",
               }}
             >
-              <Body home={home} contentKey={contentKey} />
+              <Loading>
+                <Body home={home} contentKey={contentKey} />
+              </Loading>
             </Box>
           </Box>
           {notice}
@@ -248,7 +256,9 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <TopBar onSettings={openSettings} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <Body home={home} contentKey={contentKey} />
+        <Loading>
+          <Body home={home} contentKey={contentKey} />
+        </Loading>
       </Box>
       {notice}
       {done}

@@ -59,6 +59,25 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The copies the build writes beside its text files, in the order the host prefers them. */
+const encodings = [
+  { token: "br", suffix: ".br" },
+  { token: "gzip", suffix: ".gz" },
+] as const;
+
+/** Whether an Accept-Encoding header takes `token`: named (or "*") with a weight above zero. */
+export function acceptsEncoding(header: string | undefined, token: string): boolean {
+  let star = false;
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const weight = params.map((param) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(param)).find(Boolean);
+    const taken = weight ? Number(weight[1]) > 0 : true;
+    if (name === token) return taken;
+    if (name === "*") star = taken;
+  }
+  return star;
+}
+
 async function serveApp(appDir: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const url = new URL(request.url ?? "/", "http://localhost");
   let rel = decodeURIComponent(url.pathname);
@@ -74,14 +93,29 @@ async function serveApp(appDir: string, request: IncomingMessage, response: Serv
     response.writeHead(404, { "content-type": "text/plain" }).end("Not found");
     return;
   }
-  const info = await stat(file);
+  // The smallest copy the browser takes, made once by the build; the file itself otherwise.
+  let sent = file;
+  let encoding: string | null = null;
+  let variants = false;
+  for (const { token, suffix } of encodings) {
+    const copy = await stat(file + suffix).catch(() => null);
+    if (!copy?.isFile()) continue;
+    variants = true;
+    if (encoding === null && acceptsEncoding(request.headers["accept-encoding"], token)) {
+      sent = file + suffix;
+      encoding = token;
+    }
+  }
+  const info = await stat(sent);
   response.writeHead(200, {
     "content-type": types[extname(file)] ?? "application/octet-stream",
     "content-length": info.size,
+    ...(encoding === null ? {} : { "content-encoding": encoding }),
+    ...(variants ? { vary: "accept-encoding" } : {}),
     "cache-control": file.endsWith("index.html") ? "no-cache" : "max-age=3600",
     "x-content-type-options": "nosniff",
   });
-  createReadStream(file).pipe(response);
+  createReadStream(sent).pipe(response);
 }
 
 function listenOnce(server: Server, port: number): Promise<boolean> {
