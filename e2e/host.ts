@@ -25,14 +25,20 @@ export async function startHost(
     env?: Record<string, string>;
     /** A window that shows, even where the test run has none (headless unless given). */
     shown?: boolean;
+    /** A command the host runs under, such as entering a network namespace. */
+    wrap?: string[];
+    /** The port on this side's loopback that reaches the window's DevTools port, where the host's differs. */
+    reachDevTools?: (port: number) => Promise<number>;
   } = {},
 ): Promise<RunningHost> {
   const data = options.data ?? (await mkdtemp(join(tmpdir(), "tarvo-e2e-")));
   // A killed run leaves its port file behind; the window of this run writes a new one.
   await rm(join(data, "chromium-profile", "DevToolsActivePort"), { force: true });
+  const [command, ...prefix] = [...(options.wrap ?? []), process.execPath];
   const child = spawn(
-    process.execPath,
+    command,
     [
+      ...prefix,
       "--import",
       "tsx",
       "host/src/main.ts",
@@ -88,7 +94,16 @@ export async function startHost(
           if (!port) await new Promise((resolve) => setTimeout(resolve, 100));
         }
         if (!port) throw new Error(`the app window did not start:\n${log}`);
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        const local = (await options.reachDevTools?.(Number(port))) ?? Number(port);
+        let endpoint = `http://127.0.0.1:${local}`;
+        if (local !== Number(port)) {
+          // The browser names its own port in its WebSocket address; the way in from here is another.
+          const version = (await (await fetch(`${endpoint}/json/version`)).json()) as {
+            webSocketDebuggerUrl: string;
+          };
+          endpoint = version.webSocketDebuggerUrl.replace(/^ws:\/\/[^/]+/, `ws://127.0.0.1:${local}`);
+        }
+        browser = await chromium.connectOverCDP(endpoint);
       }
       // A headed window on a busy machine can take a while to show its first page.
       for (let i = 0; i < 600; i++) {

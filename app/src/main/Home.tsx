@@ -22,6 +22,7 @@ import {
   GamesPage,
   Loading,
   NotesPage,
+  openSharePage,
   Progress,
   preloadDestinations,
   SettingsPage,
@@ -30,6 +31,7 @@ import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
 import { NavigationBar, NavigationRail, wideQuery } from "./navigation";
+import { SharingStrip } from "./SharingStrip";
 import { type PlaceRequest, WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
@@ -143,8 +145,14 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
       return <CoreBody home={home} />;
     case booksTab:
       return (
-        home.downloads && (
-          <BooksPage store={home.contentStore} downloads={home.downloads} ownHub={home.ownHub} />
+        home.downloads &&
+        home.bookImport && (
+          <BooksPage
+            store={home.contentStore}
+            downloads={home.downloads}
+            imports={home.bookImport}
+            ownHub={home.ownHub}
+          />
         )
       );
     case notesTab:
@@ -162,6 +170,7 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
             downloads={home.downloads}
             shippedGames={home.games ? shippedGames : undefined}
             ownHub={home.ownHub}
+            share={home.share}
           />
         )
       );
@@ -223,6 +232,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
       if (after !== before) setContentKey((key) => key + 1);
     })();
   const done = home.downloads && <DownloadDoneMessage downloads={home.downloads} />;
+  const strip = <SharingStrip controller={home.share} onOpen={() => void openSharePage(ui, home.share)} />;
   if (wide) {
     return (
       <Box sx={{ height: "100%", display: "flex" }}>
@@ -248,6 +258,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
           </Box>
           {notice}
           {done}
+          {strip}
         </Box>
       </Box>
     );
@@ -262,6 +273,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
       </Box>
       {notice}
       {done}
+      {strip}
       <NavigationBar selected={home.tabIndex} onSelect={select} />
     </Box>
   );

@@ -2,7 +2,9 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { Component, lazy, type ReactNode, Suspense } from "react";
+import type { ShareController } from "../share/ShareController";
 import { afterFirstScreen } from "../ui/firstScreen";
+import type { Ui } from "../ui/Ui";
 
 /**
  * The screens behind the destinations other than the first, each in its own part of the build:
@@ -15,6 +17,7 @@ const loaders = {
   games: () => import("../games/GamesPage").then((module) => ({ default: module.GamesPage })),
   notes: () => import("../notes/NotesPage").then((module) => ({ default: module.NotesPage })),
   settings: () => import("../settings/SettingsPage").then((module) => ({ default: module.SettingsPage })),
+  share: () => import("../share/SharePage"),
 };
 
 export const BooksPage = lazy(loaders.books);
@@ -22,6 +25,18 @@ export const ContentPage = lazy(loaders.content);
 export const GamesPage = lazy(loaders.games);
 export const NotesPage = lazy(loaders.notes);
 export const SettingsPage = lazy(loaders.settings);
+
+/** Opens the share page (with its codes and their drawing) once its part of the build is here. */
+export async function openSharePage(ui: Ui, controller: ShareController): Promise<void> {
+  let page: Awaited<ReturnType<typeof loaders.share>>;
+  try {
+    page = await loaders.share();
+  } catch (error) {
+    ui.showMessage(`Could not load this screen: ${(error as Error).message}`);
+    return;
+  }
+  await page.openSharePage(ui, controller);
+}
 
 export function Progress({ text }: { text?: string }) {
   return (

@@ -1,4 +1,3 @@
-import * as v from "valibot";
 import {
   type CallName,
   type Calls,
@@ -10,7 +9,7 @@ import {
   type WireError,
   wireErrorSchema,
 } from "../../../../protocol/src/bridge";
-import { describeIssue } from "../../../../protocol/src/check";
+import { check, describeIssue } from "../../../../protocol/src/check";
 import { jsonCodec } from "../../../../protocol/src/codec";
 import { MissingPluginException, PlatformException } from "../errors";
 import { HttpFailure } from "../http";
@@ -132,7 +131,7 @@ export class BridgeClient {
     }
     this._pending.delete(message.id as number);
     if ("err" in message) {
-      const wire = v.safeParse(wireErrorSchema, message.err);
+      const wire = check(wireErrorSchema, message.err);
       pending.reject(
         wire.success
           ? toError(wire.output)
@@ -143,7 +142,7 @@ export class BridgeClient {
       );
       return;
     }
-    const result = v.safeParse(calls[pending.name].result, message.ok ?? null);
+    const result = check(calls[pending.name].result, message.ok ?? null);
     if (result.success) pending.resolve(result.output);
     else
       pending.reject(
@@ -156,7 +155,7 @@ export class BridgeClient {
       this._problem(`the host sent an event no page knows: ${name}`);
       return;
     }
-    const payload = v.safeParse(events[name as EventName], message);
+    const payload = check(events[name as EventName], message);
     if (!payload.success) {
       this._problem(describeIssue(payload.issues[0], `the event ${name}`));
       return;
