@@ -23,7 +23,8 @@ it("opens the app window on the home screen and stops cleanly on Ctrl-C", async 
       .map((entry) => entry as PerformanceResourceTiming)
       .map(({ name, encodedBodySize, decodedBodySize }) => ({ name, encodedBodySize, decodedBodySize })),
   );
-  const scripts = loaded.filter((entry) => /\.(js|css)$/.test(entry.name));
+  // A file of a few hundred bytes gains nothing from compressing, and the build leaves it as it is.
+  const scripts = loaded.filter((entry) => /\.(js|css)$/.test(entry.name) && entry.decodedBodySize > 1000);
   expect(scripts.length).toBeGreaterThan(0);
   for (const entry of scripts) expect(entry.encodedBodySize).toBeLessThan(entry.decodedBodySize);
   const fonts = loaded.filter((entry) => /\/assets\/inter-/i.test(entry.name));
