@@ -24,6 +24,9 @@ let page: Connection;
 async function underTest(target: HostTarget): Promise<{ host: HostUnderTest; page: Connection }> {
   const page = await connect(target);
   const paths = await page.client.call("paths.get", {});
+  const scratch = `${paths.support}/conformance-${process.pid}`;
+  // Each check may run alone (vitest -t): the scratch directory is there from the start.
+  await page.client.call("fs.mkdirs", { path: scratch });
   return {
     page,
     host: {
@@ -31,7 +34,7 @@ async function underTest(target: HostTarget): Promise<{ host: HostUnderTest; pag
       page,
       support: paths.support,
       content: `${paths.external ?? paths.support}/content`,
-      scratch: `${paths.support}/conformance-${process.pid}`,
+      scratch,
     },
   };
 }

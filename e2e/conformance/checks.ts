@@ -132,6 +132,11 @@ async function loopbackServer(page: Connection, answer: (request: Request) => Se
   };
 }
 
+/** What host.info tells this page about its control of web views. */
+async function controlledIs(page: Connection, expected: boolean): Promise<void> {
+  same("host.info", (await page.client.call("host.info", {})).controlled, expected, "answered controlled");
+}
+
 function pattern(length: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed + (i >> 10)) & 255;
@@ -518,12 +523,7 @@ export const hostChecks: Check[] = [
     async run({ target }) {
       const stranger = await connect(target);
       try {
-        same(
-          "host.info",
-          (await stranger.client.call("host.info", {})).controlled,
-          false,
-          "answered controlled",
-        );
+        await controlledIs(stranger, false);
         await refused(
           "webview.create",
           stranger.client.call("webview.create", { view: "conformance-1" }),
@@ -548,12 +548,7 @@ export const hostChecks: Check[] = [
       const other = await connect(target, { asWindow: true });
       const view = `conformance-${process.pid}`;
       try {
-        same(
-          "host.info",
-          (await window.client.call("host.info", {})).controlled,
-          true,
-          "answered controlled",
-        );
+        await controlledIs(window, true);
         await window.client.call("webview.create", { view });
         await window.client.call("webview.channels", { view, names: ["Conformance"] });
         await window.client.call("webview.load", { view, url: "http://127.0.0.1:9/page" });
