@@ -1,5 +1,6 @@
-// Download benchmarks: our service against curl on the same loopback file, durable and not, and the
-// bytes fetched twice when the downloader is killed in the middle of a file and started again.
+// Download benchmarks: our service against curl on the same loopback file, durable and not, on many
+// small files, and the bytes fetched twice when the downloader is killed in the middle of a file and
+// started again.
 // Every figure is the median of pairs run one after the other in this run.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -22,6 +23,8 @@ const node = (script: string, ...args: string[]): ChildProcess =>
 const size = Number(process.env.BENCH_DOWNLOAD_MB ?? 256) * 1024 * 1024;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const killRounds = Number(process.env.BENCH_KILL_ROUNDS ?? 5);
+const smallFiles = Number(process.env.BENCH_SMALL_FILES ?? 2000);
+const smallRounds = Number(process.env.BENCH_SMALL_ROUNDS ?? 3);
 const curl = process.env.CURL ?? "/usr/bin/curl";
 
 const median = (values: number[]): number => {
@@ -105,9 +108,10 @@ try {
     JSON.stringify({ title: "Tarvo content", jobs: [{ url, part, size, label: "Bench" }] }),
   );
   const runner = (
+    list = jobs,
     ...extra: string[]
   ): { child: ChildProcess; next: () => Promise<Record<string, unknown>> } => {
-    const child = node("benchRunner.ts", content, jobs, ...extra);
+    const child = node("benchRunner.ts", content, list, ...extra);
     return { child, next: jsonLines(child) };
   };
   // Before each run the old files go and the file system is synced, so no run pays for the
@@ -136,7 +140,7 @@ try {
   };
   const oursRun = async (...extra: string[]): Promise<number> => {
     await settle();
-    const { child, next } = runner(...extra);
+    const { child, next } = runner(jobs, ...extra);
     const end = await next();
     await once(child, "exit");
     if (end.type !== "done") throw new Error(`the download ended with ${String(end.type)}`);
@@ -174,6 +178,86 @@ try {
   row("durable, against curl", "ours", "curl", "aim >= 0.95 in every pair");
   row("durable, against curl + fdatasync", "ours", "curlSynced", "aim >= 1.3");
   row("neither flushed, against curl", "unflushed", "curl", "for reference");
+
+  // Many small files, as a category of books brings: our service against curl fetching the same
+  // addresses in one process over one connection, and curl followed by an fdatasync of each of its
+  // files, which our service makes before it reports each one.
+  const smallDir = path.join(content, "small");
+  const curlSmallDir = path.join(root, "curl-small");
+  const smallJobs = path.join(content, "small-jobs.json");
+  const curlConfig = path.join(root, "curl-small.conf");
+  const smallNames = Array.from({ length: smallFiles }, (_, i) => `${i % 50}/${i}`);
+  await writeFile(
+    smallJobs,
+    JSON.stringify({
+      title: "Tarvo content",
+      jobs: smallNames.map((name) => ({
+        url: `http://127.0.0.1:${port}/small/${name}`,
+        part: path.join(smallDir, `${name}.part`),
+        size: 8000,
+        label: "Bench",
+      })),
+    }),
+  );
+  await writeFile(
+    curlConfig,
+    smallNames
+      .map(
+        (name) =>
+          `url = "http://127.0.0.1:${port}/small/${name}"\noutput = "${path.join(curlSmallDir, name)}"\n`,
+      )
+      .join(""),
+  );
+  const settleSmall = async (): Promise<void> => {
+    await rm(smallDir, { recursive: true, force: true });
+    await rm(curlSmallDir, { recursive: true, force: true });
+    await run("sync");
+  };
+  const smallPairs: { ours: number; curl: number; curlSynced: number }[] = [];
+  const curlSmall = async (): Promise<{ plain: number; synced: number }> => {
+    await settleSmall();
+    const began = performance.now();
+    await run(curl, ["-s", "--create-dirs", "-K", curlConfig]);
+    const plain = (performance.now() - began) / 1000;
+    const syncing = performance.now();
+    for (const name of smallNames) {
+      const handle = await open(path.join(curlSmallDir, name), "r+");
+      await handle.datasync();
+      await handle.close();
+    }
+    return { plain, synced: plain + (performance.now() - syncing) / 1000 };
+  };
+  const oursSmall = async (): Promise<number> => {
+    await settleSmall();
+    const { child, next } = runner(smallJobs);
+    const end = await next();
+    await once(child, "exit");
+    if (end.type !== "done") throw new Error(`the small files ended with ${String(end.type)}`);
+    return end.seconds as number;
+  };
+  for (let round = 0; round < smallRounds; round++) {
+    if (round % 2 === 0) {
+      const c = await curlSmall();
+      smallPairs.push({ curl: c.plain, curlSynced: c.synced, ours: await oursSmall() });
+    } else {
+      const ours = await oursSmall();
+      const c = await curlSmall();
+      smallPairs.push({ curl: c.plain, curlSynced: c.synced, ours });
+    }
+  }
+  await settleSmall();
+  const seconds = (value: number): string => `${value.toFixed(2)} s`;
+  const smallRow = (name: string, theirs: "curl" | "curlSynced") => {
+    const ratios = smallPairs.map((pair) => pair[theirs] / pair.ours);
+    console.log(
+      `${name}: ${seconds(median(smallPairs.map((p) => p.ours)))} / ${seconds(median(smallPairs.map((p) => p[theirs])))} / ${median(ratios).toFixed(3)}  (speed ratio; pairs: ${ratios.map((r) => r.toFixed(2)).join(", ")})`,
+    );
+  };
+  console.log(
+    `${smallFiles} files of 8 kB over loopback, medians of ${smallRounds} pairs (tarvo / baseline / ratio)`,
+  );
+  smallRow("durable, against curl", "curl");
+  smallRow("durable, against curl + fdatasync of each file", "curlSynced");
 
   // Kill -9 in the middle of the file, then start again. The downloader is stopped (SIGSTOP) at
   // half the file, then the bytes it took from its socket and its partial file are counted, then it

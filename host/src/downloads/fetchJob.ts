@@ -13,9 +13,8 @@ export interface FetchOptions {
   /** A connection that brings no byte for this long counts as lost. */
   readonly idleTimeoutMs: number;
   /**
-   * Whether a complete file is flushed to the disk before it is reported: the app installs it at once,
-   * and a power cut must not leave an installed file that never reached the disk. It is also flushed
-   * as it comes, so that the last flush is short. Off only to measure.
+   * Whether a complete file is flushed to the disk before it is reported (`flushFile`). It is also
+   * flushed slice by slice as it comes, so that the last flush is short. Off only to measure.
    */
   readonly flushFiles: boolean;
 }
@@ -91,11 +90,11 @@ function contentRange(header: string | undefined): { start: number; total: numbe
 }
 
 /**
- * The most bytes that wait in memory for the disk: what a kill loses. While a write is on its way
- * and this much has come, reading pauses and the socket's own queue holds the rest, which costs no
- * speed (the disk is what the copy waits for then) and is nothing the program took in.
+ * The most bytes that came and are not yet in the file, the write on its way included: what a kill
+ * loses. With this much held, reading pauses and the socket's own queue holds the rest, which costs
+ * no speed (the disk is what the copy waits for then) and is nothing the program took in.
  */
-const heldBytes = 512 << 10;
+const heldBytes = 768 << 10;
 
 /**
  * Written bytes that start a flush while the body still comes. The disk then takes the file slice
@@ -107,7 +106,7 @@ const sliceBytes = 8 << 20;
  * Copies the body into the partial file, in order, stopping at `size`. One write is on its way at a
  * time and each carries everything that came meanwhile, so reading the socket and writing the disk
  * overlap while the file only ever grows by whole writes: an interrupted copy leaves a file that ends
- * on one, and little more than `heldBytes` that came were not yet written. With `flushAhead`, each
+ * on one, and little more than `heldBytes` that came were not yet in it. With `flushAhead`, each
  * finished slice goes on to the disk in the background, one flush at a time; that changes nothing
  * about the order, only how much a final flush has left to do. Answers the bytes the file holds.
  */
@@ -125,6 +124,8 @@ async function copyBody(
   let batch: Buffer[] = [];
   let batched = 0;
   let writing = false;
+  // The bytes of the write on its way: until it is back they are held as much as the batch is.
+  let inFlight = 0;
   let unflushed = 0;
   // The background flush on its way, if any: the file is closed only once it is back.
   let flushing: Promise<void> | null = null;
@@ -189,9 +190,11 @@ async function copyBody(
       batch = [];
       batched = 0;
       writing = true;
+      inFlight = length;
       handle.writev(out).then(
         ({ bytesWritten }) => {
           writing = false;
+          inFlight = 0;
           if (bytesWritten < length) fail(new DownloadError("the disk is full"));
           else {
             unflushed += length;
@@ -202,6 +205,7 @@ async function copyBody(
         },
         (error: NodeJS.ErrnoException) => {
           writing = false;
+          inFlight = 0;
           fail(diskError(error, job.part));
           settle();
         },
@@ -220,7 +224,7 @@ async function copyBody(
         // The answer normally ends right after its last byte; one that stays open is hung up on.
         setImmediate(() => end(null));
       } else if (!writing) write();
-      else if (batched >= heldBytes) response.pause();
+      else if (batched + inFlight >= heldBytes) response.pause();
     };
     const take = (chunk: Buffer): void => {
       batch.push(chunk);
@@ -244,13 +248,21 @@ async function copyBody(
   });
 }
 
-/** Only the file's data and what reading it needs (its length) must be on the disk: fdatasync. */
-async function flush(part: string): Promise<void> {
-  const handle = await open(part, "r+");
+/**
+ * Puts a complete partial file on the disk before it is reported: the app installs it at once, and
+ * a power cut must not leave an installed file that never got there. Only its data and what reading
+ * it needs (its length) must be on the disk: fdatasync. Throws DownloadError.
+ */
+export async function flushFile(part: string): Promise<void> {
   try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
+    const handle = await open(part, "r+");
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw diskError(error as NodeJS.ErrnoException, part);
   }
 }
 
@@ -315,7 +327,8 @@ async function attempt(
 /**
  * Fills the job's partial file up to exactly its size, going on from what it already holds. Transient
  * failures are tried again with a doubling wait; a try that brought bytes starts the count afresh.
- * Throws DownloadError for what a person reads, or the abort error when `signal` fired.
+ * What is written may still be on its way to the disk: `flushFile` puts it there. Throws
+ * DownloadError for what a person reads, or the abort error when `signal` fired.
  */
 export async function fetchJob(
   job: FetchJob,
@@ -353,7 +366,6 @@ export async function fetchJob(
         await sleep(options.backoffMs * 2 ** (failures - 1), undefined, { signal });
       }
     }
-    if (options.flushFiles) await flush(job.part);
   } catch (error) {
     if (signal.aborted || error instanceof DownloadError) throw error;
     throw diskError(error as NodeJS.ErrnoException, job.part);
