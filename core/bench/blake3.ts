@@ -1,26 +1,20 @@
 /**
  * kr_blake3 of a 256 MB file against b3sum --num-threads 1 on the same file; then the library's
- * search answered while the core hashes a 1 GB file, against the same searches with nothing else
+ * search answered while the core hashes a 1 GiB file, against the same searches with nothing else
  * going on. The core runs in this thread, as it does in its worker: time it spends hashing without
- * a break shows as search time. Medians of pairs run one after the other.
+ * a break shows as search time.
  */
 import { execFileSync } from "node:child_process";
 import { closeSync, existsSync, openSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { writeCollection } from "../src/formats/collection";
 import { kr_blake3, kr_start, kr_stop } from "../src/index";
-import { random, scratch, wordList, zipfPick } from "./common";
+import { median, paired, random, scratch, wordList, zipfPick } from "./common";
 
 const B3SUM = "/usr/bin/b3sum";
 const SIZE = 256 * 1024 * 1024;
 const LARGE = 1024 * 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
+const ROUNDS = 7;
 
 function writeData(path: string, size: number): void {
   const fd = openSync(path, "w");
@@ -52,28 +46,35 @@ async function speed(dir: string): Promise<void> {
   if (!hasB3sum)
     console.log(`blake3: ${B3SUM} is missing (apt-get install b3sum); measuring kr_blake3 alone`);
   await hash(path); // the first read fills the page cache for both
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const a = await hash(path);
-    ours.push(a.ms);
-    if (hasB3sum) {
-      const b = theirs();
-      if (b.digest !== a.digest) throw new Error(`digests differ: ${a.digest} and ${b.digest}`);
-      baseline.push(b.ms);
-      ratios.push(b.ms / a.ms);
-    }
+  const mbps = (t: number) => `${((SIZE / 1e6 / t) * 1000).toFixed(0)} MB/s`;
+  if (!hasB3sum) {
+    const alone: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) alone.push((await hash(path)).ms);
+    console.log(`blake3 256 MB: kr_blake3 median ${median(alone).toFixed(0)} ms (${mbps(median(alone))})`);
+    return;
   }
-  const mbps = (ms: number) => `${((SIZE / 1e6 / ms) * 1000).toFixed(0)} MB/s`;
-  if (hasB3sum) {
-    console.log(
-      `blake3 of 256 MiB, kr_blake3 / b3sum --num-threads 1 / speed ratio: ${mbps(median(ours))} / ${mbps(median(baseline))} / ${median(ratios).toFixed(2)}  (medians of ${ROUNDS} pairs; aim >= 0.8)`,
-    );
-  } else console.log(`blake3 of 256 MiB: kr_blake3 ${mbps(median(ours))}`);
+  let digest = "";
+  const times = await paired(
+    ROUNDS,
+    async () => {
+      const a = await hash(path);
+      digest = a.digest;
+      return a.ms;
+    },
+    () => {
+      const b = theirs();
+      if (digest && b.digest !== digest) throw new Error(`digests differ: ${digest} and ${b.digest}`);
+      return b.ms;
+    },
+  );
+  const a = median(times.ours);
+  const b = median(times.base);
+  console.log(`blake3 256 MB: kr_blake3 ${a.toFixed(0)} ms (${mbps(a)}), median of ${ROUNDS} paired runs`);
+  console.log(`blake3 256 MB: b3sum --num-threads 1 ${b.toFixed(0)} ms (${mbps(b)})`);
+  console.log(`blake3 speed ratio (kr_blake3 / b3sum, aim >= 0.8): ${(b / a).toFixed(2)}`);
 }
 
-/** Searches one after the other until `until` settles (or `count` of them when it is null); their times. */
+/** Searches one after the other, all of `queries` or, with `until`, until it settles; their times. */
 async function searches(url: string, queries: string[], until: Promise<unknown> | null): Promise<number[]> {
   let over = until === null;
   void until?.then(() => {
@@ -108,29 +109,30 @@ async function searchWhileHashing(dir: string): Promise<void> {
   const url = `http://127.0.0.1:${reply.ok.port}/api/search?q=`;
   try {
     await searches(url, queries, null); // warm
-    const idle: { median: number; max: number }[] = [];
-    const busy: { median: number; max: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const quiet = await searches(url, queries, null);
-      idle.push({ median: median(quiet), max: Math.max(...quiet) });
-      const hashing = hash(large);
-      const during = await searches(url, queries, hashing);
-      await hashing;
-      // A search still on its way when the digest came was answered while hashing all the same.
-      busy.push({ median: median(during), max: Math.max(...during) });
-    }
-    const ms = (n: number) => `${n.toFixed(1)} ms`;
-    const row = (name: string, key: "median" | "max", aim: string) => {
-      const ratios = busy.map((b, i) => b[key] / idle[i][key]);
-      console.log(
-        `${name}: ${ms(median(busy.map((b) => b[key])))} / ${ms(median(idle.map((b) => b[key])))} / ${median(ratios).toFixed(2)}  (${aim})`,
-      );
+    const idle: number[][] = [];
+    const busy: number[][] = [];
+    await paired(
+      ROUNDS,
+      async () => {
+        const hashing = hash(large);
+        // A search still on its way when the digest came was answered while hashing all the same.
+        busy.push(await searches(url, queries, hashing));
+        await hashing;
+      },
+      async () => {
+        idle.push(await searches(url, queries, null));
+      },
+    );
+    const row = (name: string, pick: (times: number[]) => number, aim: string) => {
+      const ratios = busy.map((times, i) => pick(times) / pick(idle[i]));
+      const ms = (list: number[][]) => `${median(list.map(pick)).toFixed(1)} ms`;
+      console.log(`${name}: ${ms(busy)} / ${ms(idle)} / ${median(ratios).toFixed(2)}  (${aim})`);
     };
     console.log(
       `search while the core hashes 1 GiB, medians of ${ROUNDS} pairs (while hashing / with nothing else / ratio)`,
     );
-    row("search time, median", "median", "for reference");
-    row("search time, slowest", "max", "aim: slowest while hashing <= 50 ms");
+    row("search time, median", median, "for reference");
+    row("search time, slowest", (times) => Math.max(...times), "aim: slowest while hashing <= 50 ms");
   } finally {
     await kr_stop();
   }

@@ -1,5 +1,7 @@
+import { closeSync, openSync, readSync } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { createHash } from "blake3";
 
 /**
  * 512 KiB: large enough that system calls cost nothing, small enough that each chunk is still in
@@ -10,22 +12,24 @@ const CHUNK = 512 * 1024;
 /**
  * The hashing thread, as plain JavaScript text so that it runs the same from sources and from a
  * build. It does nothing else, so it reads with readSync at full speed while the servers, on the
- * core's own thread, go on answering. One file at a time, in the order asked.
+ * core's own thread, go on answering. One file at a time, in the order asked; `length` bounds the
+ * bytes hashed from its start.
  */
 const hasherSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { closeSync, openSync, readSync } = require("node:fs");
 const { createHash } = require(workerData.blake3);
 const buffer = Buffer.allocUnsafe(workerData.chunk);
-parentPort.on("message", ({ id, path }) => {
+parentPort.on("message", ({ id, path, length }) => {
   let fd = -1;
   try {
     fd = openSync(path, "r");
     const hash = createHash();
-    for (;;) {
-      const bytesRead = readSync(fd, buffer, 0, buffer.length, null);
+    for (let left = length; left > 0; ) {
+      const bytesRead = readSync(fd, buffer, 0, Math.min(buffer.length, left), null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
+      left -= bytesRead;
     }
     parentPort.postMessage({ id, digest: hash.digest("hex") });
   } catch (error) {
@@ -84,13 +88,34 @@ function hashingThread(): Hasher {
   return current;
 }
 
-/** BLAKE3 of a file as 64 lower-case hex digits, read chunk by chunk, never held whole. */
-export function blake3File(path: string): Promise<string> {
+/**
+ * BLAKE3 of a file (or of its first `length` bytes) as 64 lower-case hex digits, read chunk by
+ * chunk, never held whole, in the hashing thread.
+ */
+export function blake3File(path: string, length = Number.POSITIVE_INFINITY): Promise<string> {
   const { worker, pending } = hashingThread();
   const id = nextId++;
   return new Promise<string>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     worker.ref();
-    worker.postMessage({ id, path });
+    worker.postMessage({ id, path, length });
   });
+}
+
+/** The same in the calling thread, for tools that have nothing else to serve (the packer). */
+export function blake3FileSync(path: string, length = Number.POSITIVE_INFINITY): string {
+  const fd = openSync(path, "r");
+  try {
+    const hash = createHash();
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    for (let left = length; left > 0; ) {
+      const bytesRead = readSync(fd, buffer, 0, Math.min(CHUNK, left), null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      left -= bytesRead;
+    }
+    return hash.digest().toString("hex");
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -12,6 +12,7 @@ import path from "node:path";
 import { createInterface, type Interface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { median } from "../../core/bench/common";
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,12 +27,6 @@ const killRounds = Number(process.env.BENCH_KILL_ROUNDS ?? 5);
 const smallFiles = Number(process.env.BENCH_SMALL_FILES ?? 2000);
 const smallRounds = Number(process.env.BENCH_SMALL_ROUNDS ?? 3);
 const curl = process.env.CURL ?? "/usr/bin/curl";
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function makeFile(file: string): Promise<void> {
   const handle = await open(file, "w");

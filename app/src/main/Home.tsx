@@ -32,6 +32,7 @@ import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, not
 import { Message } from "./Message";
 import { NavigationBar, NavigationRail, wideQuery } from "./navigation";
 import { SharingStrip } from "./SharingStrip";
+import { StartNotices } from "./StartNotices";
 import { type PlaceRequest, WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
@@ -131,11 +132,30 @@ function NotesBody({ home, store }: { home: HomeModel; store: NotesStore }) {
 }
 
 function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
-  if (home.initError) {
+  // The notes never wait for the content, nor fall with it.
+  if (home.tabIndex === notesTab) {
+    if (home.notesStore) return <NotesBody home={home} store={home.notesStore} />;
+    if (home.notesError === null) return <Progress />;
     return (
-      <Box sx={{ p: 4 }}>
-        <Typography role="alert">Could not open Tarvo: {home.initError}</Typography>
-      </Box>
+      <Message
+        icon={<ErrorOutline />}
+        title="Could not open the notes"
+        body={home.notesError}
+        primary={{ label: "Retry", onPress: () => void home.openNotes() }}
+        showFirstAid
+      />
+    );
+  }
+  if (home.contentError !== null) {
+    return (
+      <Message
+        icon={<ErrorOutline />}
+        title="Could not open the content"
+        body={home.contentError}
+        primary={{ label: "Retry", onPress: () => void home.openContent() }}
+        secondary={{ label: "Open notes", onPress: () => home.select(notesTab) }}
+        showFirstAid
+      />
     );
   }
   if (!home.contentStore) return <Progress />;
@@ -155,8 +175,6 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
           />
         )
       );
-    case notesTab:
-      return home.notesStore && <NotesBody home={home} store={home.notesStore} />;
     case gamesTab:
       return (
         home.games && <GamesPage key={`games${home.generation}`} games={home.games} onMore={home.goContent} />
@@ -208,7 +226,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   useEffect(() => {
     void home.init();
   }, [home]);
-  const ready = home.contentStore !== null || home.initError !== null;
+  const ready = home.contentStore !== null || home.contentError !== null;
   useEffect(() => {
     if (!ready) return;
     firstScreenDrawn();
@@ -256,6 +274,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
               </Loading>
             </Box>
           </Box>
+          <StartNotices home={home} />
           {notice}
           {done}
           {strip}
@@ -271,6 +290,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
           <Body home={home} contentKey={contentKey} />
         </Loading>
       </Box>
+      <StartNotices home={home} />
       {notice}
       {done}
       {strip}

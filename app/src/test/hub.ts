@@ -67,6 +67,8 @@ export interface TestHub {
   readonly sentBytes: number[];
   /** Every status the hub answers with, when set; null serves normally. */
   status: number | null;
+  /** Bytes of files under "download/" handed to the sockets so far. */
+  readonly sent: number;
   close(): Promise<void>;
 }
 
@@ -79,7 +81,7 @@ export async function startHub(
   const root = resolve(dir, "download");
   const downloads: { path: string; range: string }[] = [];
   const sentBytes: number[] = [];
-  const state = { status: null as number | null };
+  const state = { status: null as number | null, sent: 0 };
   const server = createServer((req, res) => {
     void (async () => {
       const path = new URL(req.url ?? "/", "http://hub").pathname;
@@ -115,10 +117,11 @@ export async function startHub(
       const chunk = options.throttle?.chunk ?? body.length;
       // Files go out in slices with pauses when throttled, so a test can act in the middle of a run.
       for (let at = 0; at < body.length && !res.destroyed; at += chunk) {
-        const piece = body.subarray(at, at + chunk);
+        const slice = body.subarray(at, at + chunk);
+        if (rest.startsWith("download/")) state.sent += slice.length;
         // Counted once the socket took it: what the server really sent, not what it queued.
-        res.write(piece, (error) => {
-          if (!error && request >= 0) sentBytes[request] += piece.length;
+        res.write(slice, (error) => {
+          if (!error && request >= 0) sentBytes[request] += slice.length;
         });
         if (options.throttle) await new Promise((done) => setTimeout(done, options.throttle?.delayMs));
       }
@@ -133,6 +136,9 @@ export async function startHub(
     sentBytes,
     get status() {
       return state.status;
+    },
+    get sent() {
+      return state.sent;
     },
     set status(value) {
       state.status = value;
