@@ -91,10 +91,18 @@ function contentRange(header: string | undefined): { start: number; total: numbe
 
 /**
  * The most bytes that came and are not yet in the file, the write on its way included: what a kill
- * loses. With this much held, reading pauses and the socket's own queue holds the rest, which costs
- * no speed (the disk is what the copy waits for then) and is nothing the program took in.
+ * loses, with what the socket had read for the answer by then (two reads of 64 KiB at most) on top,
+ * so that all of it stays under a megabyte. With this much held, reading pauses and the socket's
+ * own queue holds the rest, which costs no speed (the disk is what the copy waits for then) and is
+ * nothing the program took in.
  */
-const heldBytes = 768 << 10;
+const heldBytes = 896 << 10;
+
+/**
+ * The most bytes gathered for the next write while one is on its way: two writes of about this
+ * size in turn keep the disk busy, where one large one and one small one measured a fifth slower.
+ */
+const batchBytes = 512 << 10;
 
 /**
  * Written bytes that start a flush while the body still comes. The disk then takes the file slice
@@ -224,7 +232,7 @@ async function copyBody(
         // The answer normally ends right after its last byte; one that stays open is hung up on.
         setImmediate(() => end(null));
       } else if (!writing) write();
-      else if (batched + inFlight >= heldBytes) response.pause();
+      else if (batched >= batchBytes || batched + inFlight >= heldBytes) response.pause();
     };
     const take = (chunk: Buffer): void => {
       batch.push(chunk);
