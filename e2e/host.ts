@@ -25,33 +25,34 @@ export async function startHost(
     env?: Record<string, string>;
     /** A window that shows, even where the test run has none (headless unless given). */
     shown?: boolean;
+    /** Started as a person starts it, with `npm start` (which checks the build first). */
+    npmStart?: boolean;
   } = {},
 ): Promise<RunningHost> {
   const data = options.data ?? (await mkdtemp(join(tmpdir(), "tarvo-e2e-")));
   // A killed run leaves its port file behind; the window of this run writes a new one.
   await rm(join(data, "chromium-profile", "DevToolsActivePort"), { force: true });
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "host/src/main.ts",
-      // A headed window needs a display (CI runs it once under Xvfb).
-      ...(process.env.TARVO_E2E_HEADED === "1" || options.shown ? [] : ["--headless"]),
-      "--data",
-      data,
-      "--port",
-      "0",
-      // Tests serve their own hubs; the demo hub is for people.
-      "--no-demo-hub",
-      ...(options.args ?? []),
-    ],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, TARVO_DEVTOOLS: "1", ...options.env },
-      stdio: ["pipe", "pipe", "pipe"],
-    },
-  );
+  const hostArgs = [
+    // A headed window needs a display (CI runs it once under Xvfb).
+    ...(process.env.TARVO_E2E_HEADED === "1" || options.shown ? [] : ["--headless"]),
+    "--data",
+    data,
+    "--port",
+    "0",
+    // Tests serve their own hubs; the demo hub is for people.
+    "--no-demo-hub",
+    ...(options.args ?? []),
+  ];
+  const [command, args]: [string, string[]] = options.npmStart
+    ? ["npm", ["start", "--silent", "--", ...hostArgs]]
+    : [process.execPath, ["--import", "tsx", "host/src/main.ts", ...hostArgs]];
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    env: { ...process.env, TARVO_DEVTOOLS: "1", ...options.env },
+    stdio: ["pipe", "pipe", "pipe"],
+    // npm runs the host in a process of its own: a signal goes to the whole group.
+    detached: options.npmStart,
+  });
   let log = "";
   child.stdout?.on("data", (chunk) => {
     log += chunk;
@@ -106,7 +107,8 @@ export async function startHost(
       if (child.exitCode === null && child.signalCode === null) await browser?.close().catch(() => {});
       if (child.exitCode !== null) return child.exitCode;
       const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-      child.kill(signal);
+      if (options.npmStart) process.kill(-(child.pid ?? 0), signal);
+      else child.kill(signal);
       const code = await exited;
       if (!options.data) await rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       return code;
