@@ -32,3 +32,4 @@ for await (const line of createInterface({ input: process.stdin })) {
   else if (line === "report") process.stdout.write(`${delay.max / 1e6}\n`);
 }
 await server.close();
+process.exit(0);

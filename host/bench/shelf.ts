@@ -1,22 +1,25 @@
 // A hub's shelf document of 8.9 MB fetched the app's way: a page in Chromium calls "http.request"
-// over the bridge of a host in its own process, against curl fetching the same address. The host's
-// longest event-loop block during each fetch is reported beside it: while it holds its loop, no
-// other call, server request or download event of the host moves.
+// over the bridge of a host in its own process, against curl fetching the same address. Beside it:
+// the host's longest event-loop block during each fetch (while it holds its loop, no other call,
+// server request or download event of the host moves) and during as long a time of doing nothing
+// (what a busy machine's scheduler alone costs), and the same bytes sent by a bare WebSocket server
+// to the same page (the floor any bridge over the browser's WebSocket stands on).
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
+import { WebSocketServer } from "ws";
 import { launchBrowser } from "../../e2e/browser";
+import { connectPage } from "../../e2e/pageBridge";
 import { median, paired, row } from "./paired";
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = join(here, "..", "..");
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 
 /** A shelf of the hub's kind, made up but of the real shape, this many bytes or a little more. */
@@ -73,6 +76,15 @@ const tsx = (script: string, ...args: string[]) =>
 const fileServer = tsx("benchServer.ts", file);
 const host = tsx("benchHost.ts");
 const browser = await launchBrowser();
+const shelf = await readFile(file);
+const bare = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+bare.on("connection", (socket) =>
+  socket.on("message", () => {
+    for (let at = 0; at < shelf.length; at += 256 << 10) socket.send(shelf.subarray(at, at + (256 << 10)));
+    socket.send("end");
+  }),
+);
+await once(bare, "listening");
 try {
   const url = `http://127.0.0.1:${await nextLine(lines(fileServer))}/file`;
   const hostLines = lines(host);
@@ -83,25 +95,8 @@ try {
   };
 
   // The page's end of the bridge is the app's own code, bundled for the page as the app is.
-  const bundle = await build({
-    stdin: {
-      contents: 'export { BridgeClient, webSocketTransport } from "./app/src/platform/bridge/client";',
-      resolveDir: repoRoot,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    globalName: "benchBridge",
-    platform: "browser",
-    write: false,
-  });
   const page = await browser.newPage();
-  await page.goto(`http://localhost:${port}/`);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  await page.evaluate(`(async () => {
-    const transport = await benchBridge.webSocketTransport("ws://localhost:${port}/bridge?token=${token}");
-    window.client = new benchBridge.BridgeClient(transport);
-  })()`);
+  await connectPage(page, `http://localhost:${port}/#token=${token}`);
   const fetchInPage = async (): Promise<number> => {
     const { ms, size } = (await page.evaluate(`(async () => {
       const started = performance.now();
@@ -115,27 +110,52 @@ try {
     const out = await run("curl", ["-s", "-o", "/dev/null", "-w", "%{time_total}", url]);
     return Number(out.stdout) * 1000;
   };
+  await page.evaluate(`new Promise((resolve) => {
+    window.bare = new WebSocket("ws://127.0.0.1:${(bare.address() as AddressInfo).port}/");
+    bare.binaryType = "arraybuffer";
+    bare.onopen = resolve;
+  })`);
+  const bareInPage = async (): Promise<number> =>
+    (await page.evaluate(`new Promise((resolve) => {
+      const started = performance.now();
+      bare.onmessage = (event) => typeof event.data === "string" && resolve(performance.now() - started);
+      bare.send("go");
+    })`)) as number;
   await fetchInPage();
   await curl();
+  await bareInPage();
   const blocks: number[] = [];
+  const idle: number[] = [];
+  const floor: number[] = [];
   const pairs = await paired(
     rounds,
     async () => {
       await ask("reset");
       const ms = await fetchInPage();
       blocks.push(Number(await ask("report")));
+      await ask("reset");
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      idle.push(Number(await ask("report")));
+      floor.push(await bareInPage());
       return ms;
     },
     curl,
   );
+  const worst = (list: number[]) => Math.max(...list).toFixed(0);
   row("8.9 MB shelf by http.request over the bridge", pairs, {
     baseline: "curl",
     aim: "<= 100 ms, host never blocked > 20 ms",
-    extra: `host's longest event-loop block: median ${median(blocks).toFixed(0)} ms, worst ${Math.max(...blocks).toFixed(0)} ms`,
+    extra: [
+      `host's longest event-loop block: median ${median(blocks).toFixed(0)} ms, worst ${worst(blocks)} ms`,
+      `(idle: median ${median(idle).toFixed(0)} ms, worst ${worst(idle)} ms)`,
+      `the same bytes over a bare WebSocket to the page: median ${median(floor).toFixed(0)} ms`,
+    ].join(" "),
   });
 } finally {
   await browser.close();
-  host.kill();
+  bare.close();
+  // The host ends by itself once its input ends, as a profiled run needs.
+  host.stdin!.end();
   fileServer.kill();
   await Promise.all([once(host, "exit"), once(fileServer, "exit")]);
   await rm(dir, { recursive: true, force: true });

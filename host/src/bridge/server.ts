@@ -4,9 +4,9 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
-import type { Transport } from "../../../protocol/src/bridge";
+import { WebSocketServer } from "ws";
 import { BridgeSession, type SessionOptions } from "./session";
+import { socketTransport } from "./socket";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -39,17 +39,6 @@ export interface BridgeServer {
   readonly url: string;
   readonly sessions: ReadonlySet<BridgeSession>;
   close(): Promise<void>;
-}
-
-function socketTransport(socket: WebSocket): Transport {
-  return {
-    send: (text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    },
-    onMessage: (listener) => socket.on("message", (data, binary) => !binary && listener(data.toString())),
-    onClose: (listener) => socket.on("close", listener),
-    close: () => socket.close(),
-  };
 }
 
 function sameToken(given: string | null, token: string): boolean {

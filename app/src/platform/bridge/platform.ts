@@ -87,7 +87,10 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
       set: async (key, value) => void (await client.call("prefs.set", { key, value })),
       remove: async (key) => void (await client.call("prefs.remove", { key })),
     },
-    http: { request: (request) => client.call("http.request", request) },
+    http: {
+      request: (request) => client.call("http.request", request),
+      stream: (request) => client.call("http.stream", request),
+    },
     servers: {
       async bind(port, handler) {
         const bound = await client.call("servers.bind", { port });
