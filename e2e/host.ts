@@ -7,6 +7,9 @@ import { type Browser, chromium, type Page } from "playwright-core";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** The compiled host, as `npm start` runs it (the end-to-end setup builds it first). */
+const hostProgram = join(repoRoot, "dist", "host", "main.js");
+
 export interface RunningHost {
   data: string;
   url: string;
@@ -17,7 +20,10 @@ export interface RunningHost {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts the real host as a person would (headless), on a fresh data directory unless given one. */
+/**
+ * Starts the real host, compiled, as a person would (headless), on a fresh data directory unless
+ * given one.
+ */
 export async function startHost(
   options: {
     data?: string;
@@ -45,7 +51,7 @@ export async function startHost(
   ];
   const [command, args]: [string, string[]] = options.npmStart
     ? ["npm", ["start", "--silent", "--", ...hostArgs]]
-    : [process.execPath, ["--import", "tsx", "host/src/main.ts", ...hostArgs]];
+    : [process.execPath, [hostProgram, ...hostArgs]];
   const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, TARVO_DEVTOOLS: "1", ...options.env },

@@ -1,7 +1,6 @@
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { regionNamePattern } from "../formats/maps/region";
 import { sendFile } from "../http/files";
 import { MapsDirectory } from "./archives";
@@ -20,7 +19,7 @@ import { parseView, readView, writeView } from "./view";
  * Nothing outside the maps directory is reachable, and no hidden or nested name is served.
  */
 
-const pageDir = fileURLToPath(new URL("./page/", import.meta.url));
+const pageDir = join(import.meta.dirname, "page");
 
 /** Security headers for the page: it may reach only this server, so no tile or font leaves the phone. */
 const pagePolicy = [
