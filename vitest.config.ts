@@ -13,6 +13,7 @@ export default defineConfig({
           // one takes several seconds, and a 5 s limit turned load into failures.
           testTimeout: 30_000,
           include: ["app/src/**/*.test.{ts,tsx}"],
+          exclude: ["**/*.fault.test.ts"],
           setupFiles: ["app/src/test/setup.ts"],
           globalSetup: ["scripts/vitest-assets.ts"],
         },
@@ -29,6 +30,19 @@ export default defineConfig({
             "scripts/**/*.test.ts",
             "protocol/src/**/*.test.ts",
           ],
+          exclude: ["**/*.fault.test.ts"],
+          globalSetup: ["scripts/vitest-assets.ts"],
+        },
+      },
+      {
+        test: {
+          // What a careless world does to Tarvo: stalled clients, hostile paths, links, bad requests.
+          name: "faults",
+          environment: "node",
+          include: ["faults/**/*.fault.test.ts"],
+          testTimeout: 30_000,
+          // Memory figures are read after a collection, so garbage never counts as held.
+          execArgv: ["--expose-gc"],
           globalSetup: ["scripts/vitest-assets.ts"],
         },
       },

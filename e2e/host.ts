@@ -33,6 +33,10 @@ export async function startHost(
     shown?: boolean;
     /** Started as a person starts it, with `npm start` (which checks the build first). */
     npmStart?: boolean;
+    /** A command the host runs under, such as entering a network namespace. */
+    wrap?: string[];
+    /** The port on this side's loopback that reaches the window's DevTools port, where the host's differs. */
+    reachDevTools?: (port: number) => Promise<number>;
   } = {},
 ): Promise<RunningHost> {
   const data = options.data ?? (await mkdtemp(join(tmpdir(), "tarvo-e2e-")));
@@ -49,9 +53,11 @@ export async function startHost(
     "--no-demo-hub",
     ...(options.args ?? []),
   ];
-  const [command, args]: [string, string[]] = options.npmStart
-    ? ["npm", ["start", "--silent", "--", ...hostArgs]]
-    : [process.execPath, [hostProgram, ...hostArgs]];
+  const [command, ...args] = [
+    ...(options.wrap ?? []),
+    ...(options.npmStart ? ["npm", "start", "--silent", "--"] : [process.execPath, hostProgram]),
+    ...hostArgs,
+  ];
   const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, TARVO_DEVTOOLS: "1", ...options.env },
@@ -95,7 +101,16 @@ export async function startHost(
           if (!port) await new Promise((resolve) => setTimeout(resolve, 100));
         }
         if (!port) throw new Error(`the app window did not start:\n${log}`);
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        const local = (await options.reachDevTools?.(Number(port))) ?? Number(port);
+        let endpoint = `http://127.0.0.1:${local}`;
+        if (local !== Number(port)) {
+          // The browser names its own port in its WebSocket address; the way in from here is another.
+          const version = (await (await fetch(`${endpoint}/json/version`)).json()) as {
+            webSocketDebuggerUrl: string;
+          };
+          endpoint = version.webSocketDebuggerUrl.replace(/^ws:\/\/[^/]+/, `ws://127.0.0.1:${local}`);
+        }
+        browser = await chromium.connectOverCDP(endpoint);
       }
       // A headed window on a busy machine can take a while to show its first page.
       for (let i = 0; i < 600; i++) {

@@ -14,16 +14,16 @@ import { launchBrowser } from "./browser";
 
 export interface MapScreen {
   name: string;
-  /** The page's address on the core, a place in its fragment. */
+  /** The page's address on the core; a place in its fragment would be marked. */
   path: string;
-  /** Something to do before the picture: find a place and open its card. */
+  /** Something to do before the picture: the chip to tap, or a place to find and open. */
+  chip?: string;
   search?: string;
 }
 
 export const mapScreens: MapScreen[] = [
-  { name: "map-world", path: "/map#25,10,1.2" },
-  { name: "map-montevideo", path: "/map#-34.89,-56.19,10" },
-  { name: "map-montevideo-streets", path: "/map#-34.905,-56.2,14" },
+  { name: "map-world", path: "/map", chip: "World" },
+  { name: "map-montevideo", path: "/map", chip: "Montevideo" },
   { name: "map-place-card", path: "/map#-34.9017,-56.1779,15", search: "3a Font" },
   { name: "map-astana-card", path: "/map#51.15,71.42,13", search: "Embassy of the Federal" },
 ];
@@ -62,6 +62,11 @@ export async function captureMapScreens(browser: Browser, base: string, outDir: 
         const page = await context.newPage();
         await page.goto(`${base}${screen.path}`);
         await settle(page);
+        if (screen.chip) {
+          await page.locator("#regions .chip", { hasText: screen.chip }).click();
+          await page.waitForTimeout(100);
+          await settle(page);
+        }
         if (screen.search) {
           await page.locator("#search-input").fill(screen.search);
           await page.locator("#results li[role=option]").first().click({ timeout: 10_000 });

@@ -109,6 +109,9 @@ export async function startGuard(): Promise<Listening & { seen: string[] }> {
   });
   server.on("connect", (request, socket) => {
     seen.push(request.url ?? "");
+    // A tunnel's socket is ours once handed over, with no error listener of the server's: a
+    // browser that resets it (it does, now and then) would otherwise end the test process.
+    socket.on("error", () => socket.destroy());
     socket.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
   });
   return { ...(await listen(server)), seen };

@@ -10,7 +10,7 @@ import { eventChannels, methodChannels } from "../protocol/src/channels";
 import { pausedMarkerName } from "../protocol/src/downloads";
 
 const root = join(import.meta.dirname, "..");
-const folders = ["app", "host", "core", "hub", "e2e", "scripts"];
+const folders = ["app", "host", "core", "hub", "e2e", "faults", "scripts"];
 const skipped = new Set(["node_modules", "dist", "build", "vendor", "games"]);
 
 function sources(dir: string): string[] {

@@ -1,4 +1,4 @@
-// npm test: lint, type check, unit and component tests, then end-to-end tests, in that order,
+// npm test: lint, type check, unit and component tests, the fault suite, then end-to-end tests, in that order,
 // stopping at the first step that fails. Lint and the type check report on lines of their own; the
 // last line counts the tests over all suites, and only tests.
 import { spawnSync } from "node:child_process";
@@ -45,7 +45,9 @@ for (const [name, command, args] of checks) {
 }
 
 const suites = [
-  ["unit and component tests", ["vitest", "run"], "unit.json"],
+  ["unit and component tests", ["vitest", "run", "--project", "app", "--project", "node"], "unit.json"],
+  // On its own: crowds of careless clients load the machine, and timed tests beside them would suffer.
+  ["fault suite", ["vitest", "run", "--project", "faults"], "faults.json"],
   ["end-to-end tests", ["vitest", "run", "--config", "e2e/vitest.config.ts"], "e2e.json"],
 ];
 for (const [name, args, report] of suites) {

@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { readCopiesInWorker } from "./book_import/readCopiesInWorker";
 import type { OwnHubSource } from "./content/ownHub";
 import { ContentStore } from "./content/store";
 import { Core } from "./core/core";
@@ -7,6 +8,7 @@ import { HomeModel } from "./main/home";
 import { StartFailure } from "./main/StartFailure";
 import type { Platform } from "./platform";
 import { BridgeClient, webSocketTransport } from "./platform/bridge/client";
+import { pickFiles } from "./platform/bridge/filePicker";
 import { bridgePlatform } from "./platform/bridge/platform";
 import { WindowLifecycle } from "./platform/bridge/windowLifecycle";
 import { BackActions, listenForBack } from "./platform/webview/back";
@@ -106,6 +108,8 @@ connect().then(
       version,
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesInWorker(platform),
+      pickInPage: (folder) => pickFiles(document, { folder, accept: ".epub,application/epub+zip" }),
     });
     root.render(
       <KestrovaApp

@@ -1,9 +1,11 @@
 import type { Server } from "node:http";
 import { blake3File } from "./blake3";
 import { parseConfig } from "./config";
+import { type ConnectionLimits, DEFAULT_LIMITS } from "./http/limits";
 import { Library } from "./library/Library";
 import { closeGracefully, listen } from "./server/http";
 import { InstalledList } from "./server/installed";
+import { PhoneSource } from "./server/lan";
 import { type Content, lanServer, localServer } from "./server/local";
 
 export const CORE_VERSION = "tarvo-core 0.1.0";
@@ -28,10 +30,16 @@ export class Core {
   private _sharing: Sharing | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
 
+  private readonly _limits: ConnectionLimits;
+
   constructor(
     private readonly _localHost = "127.0.0.1",
     private readonly _lanHost = "0.0.0.0",
-  ) {}
+    /** What the LAN server gives its clients at most. */
+    limits: Partial<ConnectionLimits> = {},
+  ) {
+    this._limits = { ...DEFAULT_LIMITS, ...limits };
+  }
 
   get port(): number {
     return this._running?.port ?? 0;
@@ -51,7 +59,8 @@ export class Core {
     return this._serial(async () => {
       const { config, problems } = parseConfig(configText);
       const library = new Library(config.packs, config.model, problems);
-      const content: Content = { config, library, installed: new InstalledList(config.installed) };
+      const installed = new InstalledList(config.installed);
+      const content: Content = { config, library, installed, shared: new PhoneSource(installed) };
       const server = localServer(content);
       let bound: number;
       try {
@@ -97,7 +106,7 @@ export class Core {
         return 0;
       }
       if (this._sharing?.port === port) return port;
-      const server = lanServer(() => this._running?.content ?? null);
+      const server = lanServer(() => this._running?.content ?? null, this._limits);
       const bound = await listen(server, port, this._lanHost);
       const previous = this._sharing;
       this._sharing = { server, port: bound };

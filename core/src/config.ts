@@ -1,6 +1,5 @@
-import * as v from "valibot";
-import { describeIssue } from "../../protocol/src/check";
-import { type CoreConfig, coreConfigKeys, coreConfigSchema } from "../../protocol/src/core";
+import { check, describeIssue } from "../../protocol/src/check";
+import { type CoreConfig, coreConfigKeys, coreConfigSchema, emptyCoreConfig } from "../../protocol/src/core";
 
 export type { CoreConfig };
 
@@ -27,16 +26,7 @@ export function parseConfig(text: string): ParsedConfig {
   }
   const json = raw as Record<string, unknown>;
   const problems: string[] = [];
-  const config: CoreConfig = {
-    packs: [],
-    model: null,
-    maps: null,
-    llm: null,
-    games: null,
-    chat: null,
-    installed: null,
-    apk: null,
-  };
+  const config = emptyCoreConfig();
   for (const key of coreConfigKeys) {
     const value = json[key];
     // An empty path, like an absent one, means that content is not there.
@@ -45,13 +35,13 @@ export function parseConfig(text: string): ParsedConfig {
       // One bad collection path leaves the others usable.
       const item = coreConfigSchema.entries.packs.item;
       for (const pack of value) {
-        const checked = v.safeParse(item, pack);
+        const checked = check(item, pack);
         if (checked.success) config.packs.push(checked.output);
         else problems.push(describeIssue(checked.issues[0], `a "packs" entry ${JSON.stringify(pack)}`));
       }
       continue;
     }
-    const checked = v.safeParse(coreConfigSchema.entries[key], value);
+    const checked = check(coreConfigSchema.entries[key], value);
     if (checked.success) Object.assign(config, { [key]: checked.output });
     else problems.push(describeIssue(checked.issues[0], `"${key}"`));
   }

@@ -134,7 +134,9 @@ describe("the phone's catalog", () => {
       { id: 11, t: "Alice in the Valley", a: "Lewis Carrow", c: [0], s: 3, r: 0, cs: 3 },
       { id: 12, t: "Peace and War", a: "", c: [0], s: 3, r: 1, si: 3 },
     ]);
-    expect(await json("/api/books/search?q=war%20peace&limit=100")).toEqual({ results: [{ id: 12 }] });
+    expect(await json("/api/books/search?q=war%20peace&limit=100")).toEqual({
+      results: [{ id: 12, t: "Peace and War", a: "" }],
+    });
     expect(await json("/api/books/11")).toEqual({ summary: null, subjects: [] });
     expect((await fetch(`${lan}/api/books/99`)).status).toBe(404);
   });

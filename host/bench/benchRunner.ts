@@ -11,7 +11,7 @@ const service = new DownloadService(
     print: () => {},
     keepAlive: () => () => {},
     app: {
-      callApp: () => {},
+      callApp: () => false,
       emitError: () => {},
       emitEvent: (channel, item) => {
         const event = item as { type: string; message?: string };

@@ -37,6 +37,7 @@ async function main(argv: string[]): Promise<void> {
     },
     settings,
     (line) => console.log(line),
+    services.core,
   );
   const stopConsole = process.stdin.isTTY
     ? startConsole(host.context, { downloads: host.downloads, share: host.share })

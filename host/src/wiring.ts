@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { CoreLibrary } from "../../app/src/platform/core";
 import type { HostContext, HostSettings } from "./channels/context";
 import { createDownloadsChannel } from "./channels/downloads";
 import { createFilesChannel } from "./channels/files";
@@ -62,6 +63,8 @@ export function wireChannels(
   dirs: { data: string; support: string; content: string },
   settings: HostSettings,
   print: (line: string) => void,
+  /** The core whose LAN server the host ends itself when sharing is stopped with no app page open. */
+  core?: CoreLibrary,
 ): HostChannels {
   const keepAlive = new KeepAlive();
   const context: HostContext = {
@@ -74,7 +77,12 @@ export function wireChannels(
     print,
   };
   const downloads = new DownloadService(context);
-  const share = createShareChannel(context);
+  const share = createShareChannel(context, {
+    stopCoreShare: async () => {
+      const reply = core ? JSON.parse(await core.call("kr_share", 0)) : null;
+      if (reply?.error) throw new Error(String(reply.error));
+    },
+  });
   hub.register(createFilesChannel(context));
   hub.register(share);
   hub.register(createDownloadsChannel(downloads));

@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
 const USAGE = `Usage:
-  hub serve DIR [--port 8081] [--host 127.0.0.1] [--base /v1]
+  hub serve DIR [--port 8081] [--host 127.0.0.1] [--base /v1] [--max-connections 256] [--max-per-address 16]
   hub pack SOURCES OUT
   hub demo DATA_DIR [--port 8081] [--host 127.0.0.1] [--base /v1]   build the demo hub once, then serve it`;
 
@@ -11,13 +11,38 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-async function serveAndReport(dir: string, values: { port?: string; host?: string; base?: string }) {
+interface ServeValues {
+  port?: string;
+  host?: string;
+  base?: string;
+  "max-connections"?: string;
+  "max-per-address"?: string;
+}
+
+/** A count given on the command line, or undefined when absent. */
+function count(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) fail(`Bad --${name}: ${text} (a whole number from 1)`);
+  return value;
+}
+
+async function serveAndReport(dir: string, values: ServeValues) {
   const { normaliseBase, serveHub } = await import("./serve");
   const port = values.port === undefined ? 8081 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Bad port: ${values.port}`);
   const host = values.host ?? "127.0.0.1";
   const base = normaliseBase(values.base);
-  const hub = await serveHub(dir, { port, host, base });
+  const limits = {
+    maxConnections: count("max-connections", values["max-connections"]),
+    maxPerAddress: count("max-per-address", values["max-per-address"]),
+  };
+  const hub = await serveHub(dir, {
+    port,
+    host,
+    base,
+    limits: Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined)),
+  });
   const shown = host === "0.0.0.0" ? "<this machine's address>" : host;
   process.stdout.write(`Serving ${dir} at http://${shown}:${hub.port}${base}/\n`);
   if (host === "0.0.0.0" || host === "::") {
@@ -43,6 +68,8 @@ async function main(): Promise<void> {
       port: { type: "string" },
       host: { type: "string" },
       base: { type: "string" },
+      "max-connections": { type: "string" },
+      "max-per-address": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });

@@ -1,46 +1,47 @@
-const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const lookup = new Uint8Array(128).fill(255);
-for (let i = 0; i < alphabet.length; i++) lookup[alphabet.charCodeAt(i)] = i;
+// Bytes go through the runtime's own Base64: a megabyte of a book cover is encoded in a few
+// milliseconds, where building the text four characters at a time took over a hundred and held the
+// page's thread as long. Where the typed array has no Base64 of its own, btoa and atob take a slice
+// at a time, a multiple of three bytes so the pieces join without padding in between.
+const slice = 3 * 0x2aaa;
+
+// Both the page and Node have them; the protocol's own types know neither.
+declare function btoa(binary: string): string;
+declare function atob(text: string): string;
+
+type NativeBase64 = { toBase64?(): string };
+type NativeFromBase64 = { fromBase64?(text: string, options: { lastChunkHandling: "loose" }): Uint8Array };
+const native = Uint8Array as NativeFromBase64;
 
 /** Standard Base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
+  const toBase64 = (bytes as NativeBase64).toBase64;
+  if (toBase64) return toBase64.call(bytes);
   const parts: string[] = [];
-  let chunk = "";
-  const n = bytes.length;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += alphabet[v >> 18] + alphabet[(v >> 12) & 63] + alphabet[(v >> 6) & 63] + alphabet[v & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = "";
-    }
+  for (let at = 0; at < bytes.length; at += slice) {
+    const piece = bytes.subarray(at, at + slice);
+    parts.push(btoa(String.fromCharCode.apply(null, piece as unknown as number[])));
   }
-  if (i < n) {
-    const v = (bytes[i] << 16) | ((i + 1 < n ? bytes[i + 1] : 0) << 8);
-    chunk += alphabet[v >> 18] + alphabet[(v >> 12) & 63];
-    chunk += i + 1 < n ? `${alphabet[(v >> 6) & 63]}=` : "==";
-  }
-  parts.push(chunk);
   return parts.join("");
 }
 
+/** Standard Base64; white space and padding are ignored. */
 export function decodeBase64(text: string): Uint8Array {
   const clean = text.replace(/[\s=]+/g, "");
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let j = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const code = clean.charCodeAt(i);
-    const digit = code < 128 ? lookup[code] : 255;
-    if (digit === 255) throw new Error(`Not Base64: unexpected character at ${i}`);
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[j++] = (value >> bits) & 255;
+  if (native.fromBase64) {
+    try {
+      return native.fromBase64(clean, { lastChunkHandling: "loose" });
+    } catch {
+      // Worded below, as atob's refusal is.
     }
   }
-  return out.subarray(0, j);
+  let binary: string;
+  try {
+    binary = atob(clean);
+  } catch {
+    const bad = clean.search(/[^A-Za-z0-9+/]/);
+    throw new Error(bad >= 0 ? `Not Base64: unexpected character at ${bad}` : "Not Base64: cut short");
+  }
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }

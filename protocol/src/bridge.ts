@@ -71,6 +71,11 @@ export const fileResponseSchema = v.object({
   status,
   headers: v.optional(textMap),
   file: v.string(),
+  /**
+   * The folder the file must lie in once every link on its way is followed; the host answers 404
+   * instead when it does not. A served folder may hold links, and none may lead out of it.
+   */
+  root: v.optional(v.string()),
   /** First byte to send and the number of bytes; the whole file when absent. */
   range: v.optional(
     v.object({
@@ -281,14 +286,6 @@ export const wireErrorSchema = v.object({
   details: v.optional(v.unknown()),
 });
 export type WireError = v.InferOutput<typeof wireErrorSchema>;
-
-/** The envelopes: a call {id, call, args}, its answer {id, ok} or {id, err}, an event {event, ...}. */
-export const wireMessageSchema = v.union([
-  v.object({ id: v.number(), call: v.string(), args: v.optional(v.unknown()) }),
-  v.object({ id: v.number(), err: wireErrorSchema }),
-  v.object({ id: v.number(), ok: v.optional(v.unknown()) }),
-  v.looseObject({ event: v.string() }),
-]);
 
 /** Two connected ends in one process, so both sides of the bridge can be tested without a socket. */
 export function memoryTransportPair(): [Transport, Transport] {

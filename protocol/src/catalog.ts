@@ -136,8 +136,6 @@ export const catalogSchema = topLevel({
   books: v.nullish(v.unknown()),
 });
 
-export type CatalogData = v.InferOutput<typeof catalogSchema>;
-
 /** What a catalog document is written as, keys in order. */
 export interface CatalogJson {
   format: typeof catalogFormat;

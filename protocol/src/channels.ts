@@ -91,8 +91,11 @@ export const filesChannel = channel(
 export const shareChannel = channel(
   "kestrova/share",
   {
-    /** Starts a Wi-Fi network of the device's own; answers how others join it. */
-    startHotspot: method(noArgs, v.nullable(v.object({ ssid: v.string(), password: v.string() }))),
+    /**
+     * Starts a Wi-Fi network of the device's own; answers how others join it. A host may not know
+     * the name, and an open network has no password.
+     */
+    startHotspot: method(noArgs, v.nullish(v.object({ ssid: optionalText, password: optionalText }), null)),
     stopHotspot: method(noArgs, none),
     startService: method(noArgs, none),
     stopService: method(noArgs, none),
@@ -139,10 +142,27 @@ export const downloadEventsChannel = {
   item: downloadEventSchema,
 } satisfies EventChannelSpec;
 
+/**
+ * One item of "kestrova/files/events": how far the copies of an import or a media pick have come,
+ * files and bytes done of all. The host sends one at the start, one at the end, and some between.
+ */
+export const fileEventSchema = v.object({
+  type: v.literal("copying"),
+  done: integer,
+  total: integer,
+  bytes: integer,
+  totalBytes: integer,
+});
+
+export const fileEventsChannel = {
+  name: "kestrova/files/events",
+  item: fileEventSchema,
+} satisfies EventChannelSpec;
+
 /** Every method channel by name: how a host finds the spec of a call that came over the wire. */
 export const methodChannels: readonly ChannelSpec[] = [filesChannel, shareChannel, downloadsChannel];
 
-export const eventChannels: readonly EventChannelSpec[] = [downloadEventsChannel];
+export const eventChannels: readonly EventChannelSpec[] = [downloadEventsChannel, fileEventsChannel];
 
 /** The method of a channel by its wire names, or null when no channel of ours has it. */
 export function findMethod(
@@ -153,10 +173,6 @@ export function findMethod(
   const spec = methodChannels.find((candidate) => candidate.name === channelName);
   const refs = spec?.[side] as Record<string, MethodRef> | undefined;
   return refs && Object.hasOwn(refs, methodName) ? refs[methodName] : null;
-}
-
-export function findEventChannel(name: string): EventChannelSpec | null {
-  return eventChannels.find((candidate) => candidate.name === name) ?? null;
 }
 
 /** What a caller passes: nothing at all where the method takes no arguments. */

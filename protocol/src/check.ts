@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import { fastReader, refused } from "./fast";
 
 /** A document or message that lacks a key or carries one of the wrong kind; the message names where. */
 export class RecordError extends Error {
@@ -31,7 +32,8 @@ function shown(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 37)}...` : text;
 }
 
-function problem(issue: v.BaseIssue<unknown>): string {
+/** What is wrong, in words, with the value an issue is about. */
+export function problemOf(issue: v.BaseIssue<unknown>): string {
   if (issue.input === undefined) return "is missing";
   if (issue.kind === "schema") {
     // A schema of our own names what it wants in its message.
@@ -88,20 +90,44 @@ export function describeIssue(issue: v.BaseIssue<unknown>, where: string, root?:
   const inner = deepest(issue);
   const place = placeOf(inner);
   const head = `${where}${idOf(root)}`;
-  if (head === "") return `${place === "" ? "the document" : place} ${problem(inner)}`;
-  return place === "" ? `${head} ${problem(inner)}` : `${head}: ${place} ${problem(inner)}`;
+  if (head === "") return `${place === "" ? "the document" : place} ${problemOf(inner)}`;
+  return place === "" ? `${head} ${problemOf(inner)}` : `${head}: ${place} ${problemOf(inner)}`;
+}
+
+export type Checked<S extends Schema> =
+  | { success: true; output: v.InferOutput<S> }
+  | { success: false; issues: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]] };
+
+/**
+ * Checks a value against its schema: the compiled reader for a value that passes, valibot for one
+ * that does not (it finds the field at fault) and for schemas the compiled reader does not know.
+ */
+export function check<S extends Schema>(schema: S, value: unknown): Checked<S> {
+  const fast = fastReader(schema);
+  if (fast !== null) {
+    const output = fast(value);
+    if (output !== refused) return { success: true, output: output as v.InferOutput<S> };
+  }
+  const result = v.safeParse(schema, value);
+  return result.success
+    ? { success: true, output: result.output }
+    : { success: false, issues: result.issues };
 }
 
 /** Checks a decoded value against its schema and answers the checked (and normalised) value. */
 export function read<S extends Schema>(schema: S, value: unknown, where: string): v.InferOutput<S> {
-  const result = v.safeParse(schema, value, { abortEarly: true });
+  // The compiled reader straight away: large documents read their items one by one through here.
+  const fast = fastReader(schema);
+  const output = fast === null ? refused : fast(value);
+  if (output !== refused) return output as v.InferOutput<S>;
+  const result = v.safeParse(schema, value);
   if (result.success) return result.output;
   throw new RecordError(describeIssue(result.issues[0], where, value));
 }
 
 /** The checked value, or null with nothing thrown: for readers that skip what they cannot use. */
 export function readOrNull<S extends Schema>(schema: S, value: unknown): v.InferOutput<S> | null {
-  const result = v.safeParse(schema, value, { abortEarly: true });
+  const result = check(schema, value);
   return result.success ? result.output : null;
 }
 

@@ -38,6 +38,20 @@ export const coreConfigSchema = v.object({
 
 export type CoreConfig = v.InferOutput<typeof coreConfigSchema>;
 
+/** A configuration with no content at all: what the core starts from. */
+export function emptyCoreConfig(): CoreConfig {
+  return {
+    packs: [],
+    model: null,
+    maps: null,
+    llm: null,
+    games: null,
+    chat: null,
+    installed: null,
+    apk: null,
+  };
+}
+
 /** The configuration's keys in the order the core reads them. */
 export const coreConfigKeys = Object.keys(coreConfigSchema.entries) as (keyof CoreConfig)[];
 

@@ -2,7 +2,8 @@ import * as v from "valibot";
 import { type ByteStream, isByteStream } from "./streams";
 
 /** JSON numbers where an integer is meant are truncated, as every format of ours says. */
-export const integer = v.pipe(v.number(), v.finite(), v.transform(Math.trunc));
+// JSON has no infinities, so a number of a decoded document is always finite.
+export const integer = v.pipe(v.number(), v.transform(Math.trunc));
 
 /** A TCP port number; 0 asks for a free one where a port is bound. */
 export const port = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(65535));

@@ -7,5 +7,3 @@ export const installedFileName = "installed.json";
 
 /** installed.json: every installed component by its id, in the order they were installed. */
 export const installedSchema = v.pipe(jsonObject, v.record(v.string(), componentSchema));
-
-export type InstalledData = v.InferOutput<typeof installedSchema>;

@@ -16,8 +16,6 @@ export const shelfBookSchema = v.object({
   cs: v.nullish(integer, null),
 });
 
-export type ShelfBookData = v.InferOutput<typeof shelfBookSchema>;
-
 /** The written form of a book: the optional sizes only when there are such files. */
 export interface ShelfBookJson {
   id: number;

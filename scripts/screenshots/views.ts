@@ -62,6 +62,16 @@ export const views: View[] = [
     },
   },
   {
+    // Only the way in: starting to share would make a Wi-Fi network or serve this machine's network.
+    name: "share",
+    state: "fresh",
+    async open(app) {
+      await app.destination("Content");
+      await app.page.getByRole("button", { name: "Share nearby" }).click();
+      await visible(app.page.getByText("Let people near you use this phone"));
+    },
+  },
+  {
     name: "library",
     state: "installed",
     open: async (app) => visible(app.webView("Library").getByText("Survival guides")),

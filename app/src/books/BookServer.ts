@@ -1,5 +1,7 @@
 import type { Component } from "../content/records";
 import type { Platform } from "../platform";
+import { isRefusedPath } from "../platform/errors";
+import { hexToken } from "../platform/random";
 import type { LocalServer, ServerRequest, ServerResponse } from "../platform/servers";
 import { type Library, safeId } from "./Library";
 
@@ -66,9 +68,7 @@ export class BookServer {
   }
 
   private static async _start(platform: ServerPlatform, library: Library): Promise<BookServer> {
-    let token = "";
-    for (let i = 0; i < 16; i++) token += platform.random.nextInt(16).toString(16);
-    const server = new BookServer(platform, library, token);
+    const server = new BookServer(platform, library, hexToken(platform.random, 16));
     server._server = await platform.servers.bind(0, (request) => server._handle(request));
     return server;
   }
@@ -86,7 +86,9 @@ export class BookServer {
   async _handle(request: ServerRequest): Promise<ServerResponse> {
     try {
       return await this._answer(request);
-    } catch {
+    } catch (error) {
+      // A path the host will not read (a link out of the app's folders) names nothing here.
+      if (isRefusedPath(error)) return notFound;
       // One request that fails never takes the server down with it.
       return { status: 500 };
     }
@@ -112,7 +114,8 @@ export class BookServer {
       const info = await fs.stat(path);
       if (info === null || info.isDirectory) return notFound;
       // The host streams it with its length; a book is never held whole here.
-      return { status: 200, headers: { "content-type": epubType }, file: path };
+      // Links in the content directory may stay inside it, and lead nowhere else.
+      return { status: 200, headers: { "content-type": epubType }, file: path, root: this.library.store.dir };
     }
 
     let path: string;

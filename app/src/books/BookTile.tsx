@@ -4,8 +4,8 @@ import CardActionArea from "@mui/material/CardActionArea";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { relativePathProblem } from "../../../protocol/src/containment";
 import type { Component } from "../content/records";
-import { relativePathProblem } from "../content/relativePath";
 import { useFileUrl } from "../ui/useFileUrl";
 
 const imageTypes: Record<string, string> = {

@@ -1,14 +1,19 @@
 import { existsSync } from "node:fs";
-import { mkdir, utimes, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ThemeProvider } from "@mui/material/styles";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { HostSettings } from "../../../host/src/channels/context";
+import { BookImport } from "../book_import/BookImport";
+import { readCopiesHere } from "../book_import/copies";
 import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
 import { bookComponent, installBook } from "../test/books";
+import { epubOf, opfXml } from "../test/epubs";
 import { type DownloadsPlatform, downloadsPlatform } from "../test/hostDownloads";
 import { buildTheme } from "../theme/theme";
 import { PlatformProvider } from "../ui/platformContext";
@@ -16,12 +21,14 @@ import { UiProvider } from "../ui/Ui";
 import { BooksPage } from "./BooksPage";
 
 let platform: DownloadsPlatform;
+const shelves: string[] = [];
 afterEach(async () => {
   await platform?.cleanup();
+  for (const shelf of shelves.splice(0)) await rm(shelf, { recursive: true, force: true });
 });
 
-async function showPage(setup: (store: ContentStore) => Promise<void>) {
-  platform = await downloadsPlatform();
+async function showPage(setup: (store: ContentStore) => Promise<void>, host?: HostSettings) {
+  platform = await downloadsPlatform({}, host);
   const store = await ContentStore.open(platform);
   await setup(store);
   const downloads = new Downloads({
@@ -31,16 +38,20 @@ async function showPage(setup: (store: ContentStore) => Promise<void>) {
     core: new Core(platform.core),
     fetcher: AndroidFetcher.platform(platform, store.dir),
   });
-  render(
+  const imports = new BookImport(store, { platform, readCopies: readCopiesHere(platform.fs) });
+  const tree = (shown: boolean) => (
     <PlatformProvider platform={platform}>
       <ThemeProvider theme={buildTheme("light")}>
         <UiProvider>
-          <BooksPage store={store} downloads={downloads} />
+          {shown && <BooksPage store={store} downloads={downloads} imports={imports} />}
         </UiProvider>
       </ThemeProvider>
-    </PlatformProvider>,
+    </PlatformProvider>
   );
-  return { store, downloads };
+  const { rerender } = render(tree(true));
+  /** Shows or leaves the page; the app around it stays. */
+  const show = (shown: boolean) => rerender(tree(shown));
+  return { store, downloads, show };
 }
 
 async function readAt(store: ContentStore, id: string, text: string, when: number): Promise<void> {
@@ -96,5 +107,76 @@ describe("the books page", () => {
     expect(screen.getByText("1 book on this phone")).toBeTruthy();
     expect(store.installed.has("book:11")).toBe(false);
     expect(existsSync(join(store.dir, "books", "state", "11.json"))).toBe(false);
+  });
+});
+
+describe("importing books", () => {
+  /** A folder of books and the desktop picker's stand-in choosing it once `go` exists. */
+  async function shelfAndPicker(body?: string) {
+    const shelf = await mkdtemp(join(tmpdir(), "tarvo-shelf-"));
+    shelves.push(shelf);
+    const book = (title: string) =>
+      epubOf({ opf: opfXml({ metadata: `<dc:title>${title}</dc:title><dc:creator>Anon</dc:creator>` }) });
+    await writeFile(join(shelf, "One.epub"), book("First Book"));
+    await mkdir(join(shelf, "more"));
+    await writeFile(join(shelf, "more", "Two.epub"), book("Second Book"));
+    await writeFile(join(shelf, "more", "Bad.epub"), "not a book");
+    const go = join(shelf, "go");
+    const zenity = join(shelf, "zenity");
+    await writeFile(
+      zenity,
+      `#!/bin/sh\n${body ?? `while [ ! -e '${go}' ]; do sleep 0.02; done; echo '${shelf}'`}\n`,
+    );
+    await chmod(zenity, 0o755);
+    return { go, host: { searchPath: shelf, commands: { zenity } } };
+  }
+
+  async function importFolder(): Promise<void> {
+    fireEvent.click(screen.getAllByRole("button", { name: /Import your own (books|EPUBs)/ })[0]);
+    fireEvent.click(await screen.findByText("Import a folder"));
+  }
+
+  it("copies a folder through the host's picker, reads it and says so, also after the page was left", async () => {
+    const { go, host } = await shelfAndPicker();
+    const { show } = await showPage(async () => {}, host);
+    await importFolder();
+    await screen.findByText("Importing books…");
+    expect(screen.getByRole("button", { name: "Import your own books" }).hasAttribute("disabled")).toBe(true);
+    expect(screen.getByRole("button", { name: "Import your own EPUBs" }).hasAttribute("disabled")).toBe(true);
+    show(false);
+    await writeFile(go, "");
+    await screen.findByText("Added 2 books · 1 could not be read", {}, { timeout: 5000 });
+    show(true);
+    await waitFor(() => expect(titles()).toEqual(["First Book", "Second Book"]));
+    expect(screen.queryByText("Importing books…")).toBeNull();
+
+    await importFolder();
+    await screen.findByText("Added 0 books · 2 already here · 1 could not be read", {}, { timeout: 5000 });
+    expect(titles()).toEqual(["First Book", "Second Book"]);
+  });
+
+  it.each([
+    [
+      "a picker that fails",
+      `echo 'cannot open display' >&2; exit 5`,
+      "Import failed: The file picker failed: cannot open display",
+    ],
+    ["no picker on the computer", null, /^Import failed: This computer has no file picker/],
+  ])("reports %s with its cause", async (_, body, message) => {
+    const { host } = await shelfAndPicker(body ?? undefined);
+    await showPage(async () => {}, body === null ? { searchPath: "/nonexistent" } : host);
+    await importFolder();
+    await screen.findByText(message, {}, { timeout: 5000 });
+    expect(screen.getByRole("button", { name: "Import your own books" }).hasAttribute("disabled")).toBe(
+      false,
+    );
+  });
+
+  it("shows nothing when the picker is cancelled", async () => {
+    const { host } = await shelfAndPicker("exit 1");
+    await showPage(async () => {}, host);
+    await importFolder();
+    await waitFor(() => expect(screen.queryByText("Importing books…")).toBeNull());
+    expect(screen.queryByText(/Added|Import failed|No EPUB/)).toBeNull();
   });
 });

@@ -1,12 +1,18 @@
 import Add from "@mui/icons-material/Add";
 import AutoStories from "@mui/icons-material/AutoStories";
+import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { BookImport } from "../book_import/BookImport";
+import { ImportingRow, ImportSheet } from "../book_import/ImportParts";
+import { importMessage } from "../book_import/importBooks";
 import { formatBytes } from "../content/format";
 import type { OwnHubSource } from "../content/ownHub";
 import type { Component } from "../content/records";
@@ -14,9 +20,11 @@ import type { ContentStore } from "../content/store";
 import { DownloadCard } from "../download_card/DownloadCard";
 import type { Downloads } from "../downloads/downloads";
 import type { Platform } from "../platform";
+import { MissingPluginException, platformErrorText } from "../platform/errors";
 import { tileColumns } from "../theme/tileColumns";
 import { usePlatform } from "../ui/platformContext";
 import { type Ui, useUi } from "../ui/Ui";
+import { useDrawnCount } from "../ui/useDrawnCount";
 import { useListenable } from "../ui/useListenable";
 import { useShown } from "../ui/useShown";
 import { BookServer } from "./BookServer";
@@ -46,6 +54,9 @@ export async function openReader(
 }
 
 type Choice = "read" | "openWith" | "remove";
+
+/** Tiles drawn in one go: a tall phone's screen of three columns, and a row to spare. */
+const tilesAtOnce = 15;
 
 function BookMenu({ component, choose }: { component: Component; choose(choice: Choice): void }) {
   return (
@@ -82,10 +93,13 @@ function BookMenu({ component, choose }: { component: Component; choose(choice: 
 export function BooksPage({
   store,
   downloads,
+  imports,
   ownHub,
 }: {
   store: ContentStore;
   downloads: Downloads;
+  /** The app's one import, which goes on when the page is left. */
+  imports: BookImport;
   /** The desktop's own hub, for the book store when none was set in Content. */
   ownHub?: OwnHubSource;
 }) {
@@ -93,6 +107,7 @@ export function BooksPage({
   const ui = useUi();
   const isShown = useShown();
   useListenable(downloads);
+  useListenable(imports);
   const lib = useMemo(() => new Library(store, platform.fs), [store, platform]);
   const [shelf, setShelf] = useState<ShelfBook[]>([]);
   const [reads, setReads] = useState(0);
@@ -151,15 +166,47 @@ export function BooksPage({
     if (isShown()) reload();
   }
 
+  async function startImport(): Promise<void> {
+    const folder = await ui.sheet<boolean>((closer) => (
+      <ImportSheet choose={(chosen) => closer.close(chosen)} />
+    ));
+    if (folder === undefined) return;
+    // The app's message area, not the page's: the counts arrive also after the page was left.
+    try {
+      const result = await imports.run(folder);
+      if (result !== null) ui.showMessage(importMessage(result));
+    } catch (error) {
+      if (error instanceof MissingPluginException) ui.showMessage("Not available on this device");
+      else ui.showMessage(`Import failed: ${platformErrorText(error, String(error))}`);
+    }
+    if (isShown()) reload();
+  }
+
+  // A shelf that an import has just filled with a hundred books is drawn a few rows at a time.
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const { count: drawn, sentinel } = useDrawnCount(shelf.length, null, scroller, tilesAtOnce);
+
   const downloading = downloads.queue.filter((component) => component.group === booksGroup).length;
   const installed = lib.books.length;
   return (
-    <Box sx={{ height: "100%", overflowY: "scroll", overscrollBehavior: "contain", pb: 3 }}>
+    <Box ref={scroller} sx={{ height: "100%", overflowY: "scroll", overscrollBehavior: "contain", pb: 3 }}>
       <Box sx={{ px: 2, pt: 3, pb: 1.5 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
             Books
           </Typography>
+          <Tooltip title="Import your own books">
+            {/* A disabled button shows no tooltip of its own; the span keeps it. */}
+            <span>
+              <IconButton
+                aria-label="Import your own books"
+                disabled={imports.running}
+                onClick={() => void startImport()}
+              >
+                <UploadFileOutlined />
+              </IconButton>
+            </span>
+          </Tooltip>
           {/* With no books the empty shelf below offers the store: one button, one name. */}
           {installed > 0 && (
             <Button variant="contained" startIcon={<Add />} onClick={() => void openStore()}>
@@ -174,13 +221,14 @@ export function BooksPage({
           <DownloadCard downloads={downloads} />
         </Box>
       )}
+      {imports.progress !== null && <ImportingRow progress={imports.progress} />}
       {installed > 0 ? (
         <Box
           role="list"
           aria-label="Books"
           sx={{ display: "grid", gridTemplateColumns: tileColumns, gap: "12px", px: "12px" }}
         >
-          {shelf.map(({ component, progress }) => (
+          {shelf.slice(0, drawn).map(({ component, progress }) => (
             <Box role="listitem" key={component.id} sx={{ aspectRatio: "1 / 2" }}>
               <BookTile
                 component={component}
@@ -191,6 +239,7 @@ export function BooksPage({
               />
             </Box>
           ))}
+          <Box ref={sentinel} aria-hidden sx={{ gridColumn: "1 / -1", height: "1px" }} />
         </Box>
       ) : (
         <Box sx={{ display: "grid", placeItems: "center", gap: 1, pt: 8, px: 4, textAlign: "center" }}>
@@ -203,6 +252,9 @@ export function BooksPage({
           </Typography>
           <Button variant="contained" startIcon={<Add />} onClick={() => void openStore()} sx={{ mt: 1 }}>
             Get books
+          </Button>
+          <Button disabled={imports.running} onClick={() => void startImport()}>
+            Import your own EPUBs
           </Button>
         </Box>
       )}

@@ -9,8 +9,10 @@ import { catalogFormat } from "../../../protocol/src/catalog";
 import { Core } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
+import { type ShareController, ShareMode } from "../share/ShareController";
 import { type DownloadsPlatform, downloadsPlatform } from "../test/hostDownloads";
 import { componentJson, type HubComponent, startHub, type TestHub, writeHub } from "../test/hub";
+import { shareRig } from "../test/share";
 import { buildTheme } from "../theme/theme";
 import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
@@ -86,6 +88,7 @@ async function showPage(
     /** The saved address; null for none, when the page takes the host's own hub. */
     hubPref?: string | null;
     ownHub?: OwnHubSource;
+    share?: ShareController;
     shippedGames?: string[];
     throttle?: { chunk: number; delayMs: number };
   } = {},
@@ -120,6 +123,7 @@ async function showPage(
             downloads={downloads}
             shippedGames={new Set(options.shippedGames ?? [])}
             ownHub={options.ownHub}
+            share={options.share}
           />
         </UiProvider>
       </PlatformProvider>
@@ -437,4 +441,19 @@ describe("games and maps", () => {
     expect(box("Fiji").checked).toBe(true);
     expect(actionButton().textContent).toBe("Download 400 B");
   });
+});
+
+it("opens the share page from its header, which reads Sharing while this phone shares", async () => {
+  const rig = await shareRig();
+  open.push(async () => {
+    await rig.controller.stop();
+    await rig.platform.cleanup();
+  });
+  await showPage([survival], libraryCatalog(), { share: rig.controller });
+  await userEvent.setup().click(screen.getByRole("button", { name: "Share nearby" }));
+  await screen.findByText("Let people near you use this phone");
+  await rig.controller.start(ShareMode.existing);
+  await screen.findByText("Sharing now");
+  await userEvent.setup().click(screen.getByRole("button", { name: "Back" }));
+  expect(await screen.findByRole("button", { name: "Sharing" })).toBeTruthy();
 });

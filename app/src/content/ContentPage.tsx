@@ -18,6 +18,8 @@ import { TonalButton } from "../download_card/TonalButton";
 import type { Downloads } from "../downloads/downloads";
 import { MapPicker } from "../map_picker/MapPicker";
 import { platformErrorText } from "../platform/errors";
+import type { ShareController } from "../share/ShareController";
+import { openSharePage } from "../share/SharePage";
 import { usePlatform } from "../ui/platformContext";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
@@ -60,6 +62,7 @@ export function ContentPage({
   downloads,
   shippedGames = noGames,
   ownHub,
+  share,
 }: {
   store: ContentStore;
   downloads: Downloads;
@@ -67,6 +70,8 @@ export function ContentPage({
   ownHub?: OwnHubSource;
   /** Names of the games that ship with the app: always on, never downloaded. */
   shippedGames?: ReadonlySet<string>;
+  /** The share controller; without it the page offers no sharing. */
+  share?: ShareController;
 }) {
   const platform = usePlatform();
   const ui = useUi();
@@ -80,6 +85,7 @@ export function ContentPage({
   // Work that finishes after the user left the page changes nothing on it.
   const shown = useCallback(() => shownRef.current, []);
   useListenable(downloads);
+  useListenable(share);
   const [selection] = useState(
     () => new Selection([...store.installed.keys(), ...downloads.queue.map((c) => c.id)]),
   );
@@ -233,8 +239,11 @@ export function ContentPage({
         <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
           Content
         </Typography>
-        {/* Sharing this phone comes with the share page; until then the button only names it. */}
-        <TonalButton startIcon={<WifiTethering />}>Share nearby</TonalButton>
+        {share && (
+          <TonalButton startIcon={<WifiTethering />} onClick={() => void openSharePage(ui, share)}>
+            {share.sharing ? "Sharing" : "Share nearby"}
+          </TonalButton>
+        )}
       </Box>
       <Typography sx={{ px: 2.5, pt: 0.5, color: "text.secondary" }}>
         Everything is optional. Pick what you want on this phone.

@@ -8,7 +8,7 @@ import {
   groupSchema,
 } from "../../../protocol/src/catalog";
 import { RecordError, read } from "../../../protocol/src/check";
-import { relativePathProblem } from "./relativePath";
+import { relativePathProblem } from "../../../protocol/src/containment";
 
 export type { CatalogFileJson, ComponentJson };
 

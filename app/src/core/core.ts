@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { describeIssue } from "../../../protocol/src/check";
+import { check, describeIssue } from "../../../protocol/src/check";
 import {
   type CoreConfig,
   coreDigestSchema,
@@ -59,11 +59,11 @@ function okOf<S extends v.GenericSchema>(name: CoreExport, reply: string, schema
   } catch {
     throw malformed(name, "not JSON");
   }
-  const parsed = v.safeParse(coreReplySchema, json);
+  const parsed = check(coreReplySchema, json);
   if (!parsed.success) throw malformed(name, "not a JSON object");
   if (Object.hasOwn(json as object, "error")) throw new CoreError(parsed.output.error ?? "");
   if (!Object.hasOwn(json as object, "ok")) throw malformed(name, 'no "ok"');
-  const ok = v.safeParse(schema, parsed.output.ok);
+  const ok = check(schema, parsed.output.ok);
   if (!ok.success) throw malformed(name, describeIssue(ok.issues[0], '"ok"'));
   return ok.output;
 }

@@ -160,6 +160,10 @@ describe("the game server", () => {
   ])("$path answers $status", async ({ path, status, type, file }) => {
     const answer = await games._handle({ method: "GET", path, headers: {}, body: new Uint8Array() });
     expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(answer).toEqual({ status, body: expect.stringMatching(/^Bad request: /) });
+      return;
+    }
     if (file === undefined) {
       expect(answer).toEqual({ status });
       return;
@@ -168,6 +172,7 @@ describe("the game server", () => {
       status: 200,
       headers: { "content-type": type, "cache-control": "no-cache" },
       file: `${dir}/${file}`,
+      root: dir,
     });
   });
 

@@ -1,9 +1,10 @@
 import type { ContentStore } from "../content/store";
 import type { Platform } from "../platform";
+import { isRefusedPath } from "../platform/errors";
 import type { LocalServer, ServerRequest, ServerResponse } from "../platform/servers";
 import { builtinGames } from "./builtin";
 import { GameInfo } from "./GameInfo";
-import { contentTypeOf, requestSegments } from "./gameRequest";
+import { contentTypeOf, gameRequest } from "./gameRequest";
 
 /** The game server's own port; another one is taken when something else holds it. */
 export const gamePort = 47801;
@@ -125,20 +126,29 @@ export class Games {
 
   /** Answers one request, whatever its method, with a file of the games folder or an empty body. */
   async _handle(request: ServerRequest): Promise<ServerResponse> {
-    const segments = requestSegments(request.path);
-    if (segments === null) return { status: 400 };
-    let path = [this.dir, ...segments].join("/");
-    const { fs } = this._platform;
-    let info = await fs.stat(path);
-    if (info?.isDirectory) {
-      path = `${path}/index.html`;
-      info = await fs.stat(path);
-    }
-    if (info === null || info.isDirectory) return { status: 404 };
+    const target = gameRequest(request.path);
+    if ("problem" in target) return { status: 400, body: `Bad request: ${target.problem}` };
+    let path = [this.dir, ...target.segments].join("/");
+    const info = await this._stat(path);
+    if (info?.isDirectory) path = `${path}/index.html`;
+    const file = info?.isDirectory ? await this._stat(path) : info;
+    if (file === null || file.isDirectory) return { status: 404 };
     return {
       status: 200,
       headers: { "content-type": contentTypeOf(path), "cache-control": "no-cache" },
       file: path,
+      // Links inside a game's folder may stay inside the games folder, and lead nowhere else.
+      root: this.dir,
     };
+  }
+
+  /** What is at `path`, or null: a path the host will not read (a link out) is nothing to serve. */
+  private async _stat(path: string) {
+    try {
+      return await this._platform.fs.stat(path);
+    } catch (error) {
+      if (isRefusedPath(error)) return null;
+      throw error;
+    }
   }
 }

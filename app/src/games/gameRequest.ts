@@ -1,26 +1,22 @@
+import { isHiddenName, requestPath } from "../../../protocol/src/containment";
+
 /**
- * The path segments of a request to the game server, decoded, with the empty ones dropped; null
- * when the request must be refused, so that nothing outside the games folder, and nothing
- * hidden inside it, is ever served.
+ * A request to the game server as path segments below the games folder, or why it is refused:
+ * nothing outside the games folder, and nothing hidden inside it, is ever served.
  */
+export function gameRequest(rawPath: string): { segments: string[] } | { problem: string } {
+  // A cover named in game.json is a path below the game's folder, written without the "/".
+  const target = requestPath(rawPath.startsWith("/") ? rawPath : `/${rawPath}`);
+  if ("problem" in target) return { problem: target.problem };
+  const hidden = target.segments.find(isHiddenName);
+  if (hidden !== undefined) return { problem: `"${hidden}" is a hidden name` };
+  return { segments: target.segments };
+}
+
+/** The segments of a game request, or null when it is refused. */
 export function requestSegments(rawPath: string): string[] | null {
-  const path = rawPath.split(/[?#]/, 1)[0];
-  const segments: string[] = [];
-  for (const raw of path.split("/")) {
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      // A broken escape names no file.
-      return null;
-    }
-    if (segment === "") continue;
-    if (segment === ".." || segment.startsWith(".") || segment.includes("/") || segment.includes("\\")) {
-      return null;
-    }
-    segments.push(segment);
-  }
-  return segments;
+  const answer = gameRequest(rawPath);
+  return "problem" in answer ? null : answer.segments;
 }
 
 const types: Record<string, string> = {

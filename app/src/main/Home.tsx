@@ -17,6 +17,7 @@ import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
 import { SettingsPage } from "../settings/SettingsPage";
+import { openSharePage } from "../share/SharePage";
 import { usePlatform } from "../ui/platformContext";
 import { columnWidth } from "../ui/ScreenScaffold";
 import { useUi } from "../ui/Ui";
@@ -25,6 +26,7 @@ import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
 import { NavigationBar, NavigationRail, wideQuery } from "./navigation";
+import { SharingStrip } from "./SharingStrip";
 import { type PlaceRequest, WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
@@ -147,8 +149,14 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
       return <CoreBody home={home} />;
     case booksTab:
       return (
-        home.downloads && (
-          <BooksPage store={home.contentStore} downloads={home.downloads} ownHub={home.ownHub} />
+        home.downloads &&
+        home.bookImport && (
+          <BooksPage
+            store={home.contentStore}
+            downloads={home.downloads}
+            imports={home.bookImport}
+            ownHub={home.ownHub}
+          />
         )
       );
     case notesTab:
@@ -166,6 +174,7 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
             downloads={home.downloads}
             shippedGames={home.games ? shippedGames : undefined}
             ownHub={home.ownHub}
+            share={home.share}
           />
         )
       );
@@ -217,6 +226,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
       if (after !== before) setContentKey((key) => key + 1);
     })();
   const done = home.downloads && <DownloadDoneMessage downloads={home.downloads} />;
+  const strip = <SharingStrip controller={home.share} onOpen={() => void openSharePage(ui, home.share)} />;
   if (wide) {
     return (
       <Box sx={{ height: "100%", display: "flex" }}>
@@ -240,6 +250,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
           </Box>
           {notice}
           {done}
+          {strip}
         </Box>
       </Box>
     );
@@ -252,6 +263,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
       </Box>
       {notice}
       {done}
+      {strip}
       <NavigationBar selected={home.tabIndex} onSelect={select} />
     </Box>
   );

@@ -1,11 +1,14 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { readCopiesHere } from "../book_import/copies";
 import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
 import { builtinGames } from "../games/builtin";
 import type { CoreExport, CoreLibrary } from "../platform/core";
+import { ShareMode } from "../share/ShareController";
 import { type TestPlatform, testPlatform } from "../test/platform";
+import { freePort } from "../test/share";
 import { HomeModel } from "./home";
 
 /** A core whose starts finish when the test says, answering ports in the order they were asked. */
@@ -51,6 +54,7 @@ async function home(installed: Record<string, unknown>, core: CoreLibrary) {
     platform,
     core: new Core(platform.core),
     openContentStore: () => ContentStore.open(platform),
+    readCopies: readCopiesHere(platform.fs),
   });
   return model;
 }
@@ -148,6 +152,7 @@ describe("the home screen's core", () => {
       },
       core: new Core(platform.core),
       openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesHere(platform.fs),
     });
     expect(await model.apkPath()).toBeNull();
     expect(await model.apkPath()).toBe("/opt/tarvo/app.tar.gz");
@@ -163,6 +168,32 @@ describe("the home screen's core", () => {
     await expect.poll(() => core.pending, soon).toBe(1);
     core.finish(0, { error: "address in use" });
     await expect(ensure).rejects.toThrow("address in use");
+    expect(model.coreWanted).toBe(true);
+  });
+});
+
+describe("the home screen's sharing", () => {
+  it("starts the core for sharing with nothing installed, and keeps it running after sharing stops", async () => {
+    platform = await testPlatform();
+    const model = new HomeModel({
+      platform,
+      core: new Core(platform.core),
+      openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesHere(platform.fs),
+      sharePort: await freePort(),
+    });
+    await model.init();
+    expect(model.port).toBeNull();
+    let redraws = 0;
+    model.addListener(() => redraws++);
+    await model.share.start(ShareMode.existing);
+    expect(model.share).toMatchObject({ sharing: true, error: null });
+    expect(model.share.corePort).toBe(model.port);
+    expect(model.port).not.toBeNull();
+    expect(redraws).toBeGreaterThan(0);
+    await model.share.stop();
+    await model.restartCore();
+    expect(model.port).not.toBeNull();
     expect(model.coreWanted).toBe(true);
   });
 });

@@ -1,4 +1,7 @@
 import { filesChannel } from "../../../protocol/src/channels";
+import { BookImport } from "../book_import/BookImport";
+import type { CopyReader } from "../book_import/copies";
+import type { PagePicker } from "../book_import/stage";
 import type { OwnHubSource } from "../content/ownHub";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
@@ -9,6 +12,7 @@ import { Games } from "../games/Games";
 import { NotesStore } from "../notes/NotesStore";
 import type { Platform } from "../platform";
 import type { ThemeChoice } from "../settings/ThemeChoice";
+import { ShareController } from "../share/ShareController";
 import { Notifier } from "../ui/notifier";
 
 /** The destinations of the navigation bar, in order. */
@@ -26,10 +30,16 @@ export interface HomeDeps {
   ownHub?: OwnHubSource;
   core: Core;
   openContentStore(): Promise<ContentStore>;
+  /** How imported books are read: off the screen's thread wherever the platform allows. */
+  readCopies: CopyReader;
+  /** The page's own file picker, for a host without one. */
+  pickInPage?: PagePicker;
   /** The theme the user chose in Settings; the system's without it. */
   themeChoice?: ThemeChoice;
   /** The program's name and version, as the host gives it. */
   version?: string;
+  /** The LAN port sharing asks the core for, when not the usual one. */
+  sharePort?: number;
 }
 
 /**
@@ -39,6 +49,7 @@ export interface HomeDeps {
 export class HomeModel extends Notifier {
   contentStore: ContentStore | null = null;
   downloads: Downloads | null = null;
+  bookImport: BookImport | null = null;
   games: Games | null = null;
   notesStore: NotesStore | null = null;
   chatDir: string | null = null;
@@ -52,6 +63,7 @@ export class HomeModel extends Notifier {
   initError: string | null = null;
   private _startsUnderWay = 0;
   private _initStarted = false;
+  private _share: ShareController | null = null;
 
   constructor(private readonly _deps: HomeDeps) {
     super();
@@ -67,6 +79,20 @@ export class HomeModel extends Notifier {
 
   get platform(): Platform {
     return this._deps.platform;
+  }
+
+  /** The one share controller, made on first use; it starts the core through `ensureCore`. */
+  get share(): ShareController {
+    if (this._share === null) {
+      this._share = new ShareController({
+        platform: this._deps.platform,
+        core: this._deps.core,
+        ensureCore: this.ensureCore,
+        corePort: () => this.port,
+        port: this._deps.sharePort,
+      });
+    }
+    return this._share;
   }
 
   /** The host's own hub, asked each time: it may still be prepared, or be on another port than last time. */
@@ -87,6 +113,7 @@ export class HomeModel extends Notifier {
       this.notesStore = await NotesStore.open(this._deps.platform);
       const support = await this._deps.platform.paths.support();
       this.chatDir = `${support}/chat`;
+      this.share.addListener(this._shareChanged);
       const store = await this._deps.openContentStore();
       const { platform, core } = this._deps;
       const games = await Games.open(platform, store);
@@ -96,6 +123,11 @@ export class HomeModel extends Notifier {
         platform,
         core,
         fetcher: AndroidFetcher.platform(platform, store.dir),
+      });
+      this.bookImport = new BookImport(store, {
+        platform,
+        readCopies: this._deps.readCopies,
+        pickInPage: this._deps.pickInPage,
       });
       // Published together, in one redraw.
       this.contentStore = store;
@@ -109,6 +141,9 @@ export class HomeModel extends Notifier {
       this.notifyListeners();
     }
   }
+
+  /** The sharing strip and the Content page's button follow the controller. */
+  private _shareChanged = (): void => this.notifyListeners();
 
   select(index: number): void {
     if (index === this.tabIndex) return;

@@ -18,6 +18,7 @@ import { SectionLabel } from "../theme/SectionLabel";
 import { StartCard } from "../theme/StartCard";
 import { usePlatform } from "../ui/platformContext";
 import { type Ui, useUi } from "../ui/Ui";
+import { useDrawnCount } from "../ui/useDrawnCount";
 import { useShown } from "../ui/useShown";
 import { CheckItem, type Note } from "./Note";
 import { cardContent, NoteCard, starterIcons } from "./NoteCard";
@@ -25,7 +26,6 @@ import { openNote } from "./NoteEditor";
 import { _addStarter, type NotesStore } from "./NotesStore";
 import { ChoiceSheet, shortMessageMs, stayingMessageMs } from "./sheets";
 import { starterNotes } from "./starters";
-import { useDrawnCount } from "./useDrawnCount";
 
 /** Waits before embedding a query, so typing does not send a request per keystroke. */
 export const queryDelayMs = 300;

@@ -32,3 +32,11 @@ export function platformErrorText(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;
   return fallback;
 }
+
+/**
+ * The host refused a path: not absolute, or outside the app's folders once links are followed.
+ * A server answers such a path as it answers a missing file.
+ */
+export function isRefusedPath(error: unknown): boolean {
+  return error instanceof PlatformException && (error.code === "outside" || error.code === "bad-path");
+}

@@ -1,5 +1,8 @@
+import { join } from "node:path";
+import type { HostSettings } from "../../../host/src/channels/context";
 import { createDownloadsChannel } from "../../../host/src/channels/downloads";
-import type { AppLink } from "../../../host/src/channels/types";
+import { createFilesChannel } from "../../../host/src/channels/files";
+import type { AppLink, HostChannel } from "../../../host/src/channels/types";
 import { type DownloadOptions, DownloadService } from "../../../host/src/downloads/DownloadService";
 import { type TestPlatform, testPlatform } from "./platform";
 
@@ -8,12 +11,18 @@ export interface DownloadsPlatform extends TestPlatform {
   service: DownloadService;
 }
 
-/** The in-process platform with the host's real download service on its channels. */
-export async function downloadsPlatform(options: Partial<DownloadOptions> = {}): Promise<DownloadsPlatform> {
+/**
+ * The in-process platform with the host's real download service on its channels, and with its
+ * files channel (pickers, copies) when `files` gives the host's settings for it.
+ */
+export async function downloadsPlatform(
+  options: Partial<DownloadOptions> = {},
+  files?: HostSettings,
+): Promise<DownloadsPlatform> {
   // The service needs the way towards the app before the platform that provides it exists.
   let link: AppLink | null = null;
   const forward: AppLink = {
-    callApp: (call, ...args) => link?.callApp(call, ...args),
+    callApp: (call, ...args) => link?.callApp(call, ...args) ?? false,
     emitEvent: (channel, item) => link?.emitEvent(channel, item),
     emitError: (channel, error) => link?.emitError(channel, error),
   };
@@ -29,8 +38,30 @@ export async function downloadsPlatform(options: Partial<DownloadOptions> = {}):
     },
     { retries: 1, backoffMs: 10, idleTimeoutMs: 5000, progressIntervalMs: 20, ...options },
   );
-  const platform = await testPlatform({ channels: [createDownloadsChannel(service)] });
+  let dataDir = "";
+  const channels: HostChannel[] = [createDownloadsChannel(service)];
+  if (files) {
+    channels.push(
+      createFilesChannel({
+        get dataDir() {
+          return dataDir;
+        },
+        get supportDir() {
+          return join(dataDir, "support");
+        },
+        get contentDir() {
+          return contentDir;
+        },
+        settings: files,
+        app: forward,
+        keepAlive: () => () => {},
+        print: () => {},
+      }),
+    );
+  }
+  const platform = await testPlatform({ channels });
   contentDir = platform.content;
+  dataDir = platform.data;
   link = platform.services.channels.link;
   const cleanup = platform.cleanup;
   return Object.assign(platform, {

@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { relativePathProblem } from "../../../protocol/src/containment";
 import type { EmbeddingModel } from "./model";
 import { htmlToText, splitPassages } from "./text";
 
@@ -63,13 +64,7 @@ const SCHEMA = `
 `;
 
 export function isArticlePath(path: string): boolean {
-  return (
-    path !== "" &&
-    !path.startsWith("/") &&
-    !path.includes("\\") &&
-    !path.includes("\0") &&
-    path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..")
-  );
+  return relativePathProblem(path) === null;
 }
 
 /** Builds a database in a ".tmp" file and renames it into place once it is complete. */

@@ -2,6 +2,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { regionNamePattern } from "../formats/maps/region";
+import { fileInside } from "../fs/containment";
 import { sendFile } from "../http/files";
 import { MapsDirectory } from "./archives";
 import { renderPage } from "./page";
@@ -16,7 +17,8 @@ import { parseView, readView, writeView } from "./view";
  *   /map/api/view             the last view (PUT), kept for the page's next visit
  *   /maps/assets/<file>       the renderer, its worker, the pmtiles script and the styles
  *   /maps/<name>.pmtiles      an archive, read by ranges
- * Nothing outside the maps directory is reachable, and no hidden or nested name is served.
+ * Nothing outside the maps directory is reachable, also through a link, and no hidden or nested
+ * name is served.
  */
 
 const pageDir = join(import.meta.dirname, "page");
@@ -97,19 +99,22 @@ function plainName(segment: string, pattern: RegExp): string | null {
   return pattern.test(name) ? name : null;
 }
 
+/** Sends a regular file that lies inside `root` once links are followed; anything else is a 404. */
 async function sendRegularFile(
   request: IncomingMessage,
   response: ServerResponse,
+  root: string,
   path: string,
   type: string,
 ): Promise<void> {
-  const info = await stat(path).catch(() => null);
-  if (!info?.isFile()) {
+  const real = fileInside(root, path);
+  const info = real === null ? null : await stat(real).catch(() => null);
+  if (real === null || !info?.isFile()) {
     sendText(response, 404, "Not found");
     return;
   }
   // The tag changes when an archive is replaced, so a reader holding an old directory notices.
-  await sendFile(request, response, path, type, {
+  await sendFile(request, response, real, type, {
     "cache-control": "no-cache",
     etag: `"${info.size.toString(36)}-${Math.round(info.mtimeMs).toString(36)}"`,
   });
@@ -140,7 +145,13 @@ export async function serveMap(
       return;
     }
     if (path.startsWith("/map/") && pageFiles.has(path.slice("/map/".length))) {
-      await sendRegularFile(request, response, join(pageDir, path.slice("/map/".length)), typeOf(path));
+      await sendRegularFile(
+        request,
+        response,
+        pageDir,
+        join(pageDir, path.slice("/map/".length)),
+        typeOf(path),
+      );
       return;
     }
     if (path === "/map/api/places") {
@@ -152,14 +163,20 @@ export async function serveMap(
       if (segments.length === 3 && segments[1] === "assets") {
         const name = plainName(segments[2], assetNamePattern);
         if (name) {
-          await sendRegularFile(request, response, join(mapsDir, "assets", name), typeOf(name));
+          await sendRegularFile(request, response, mapsDir, join(mapsDir, "assets", name), typeOf(name));
           return;
         }
       }
       if (segments.length === 2 && segments[1].endsWith(".pmtiles")) {
         const name = plainName(segments[1].slice(0, -".pmtiles".length), regionNamePattern);
         if (name) {
-          await sendRegularFile(request, response, join(mapsDir, `${name}.pmtiles`), typeOf(".pmtiles"));
+          await sendRegularFile(
+            request,
+            response,
+            mapsDir,
+            join(mapsDir, `${name}.pmtiles`),
+            typeOf(".pmtiles"),
+          );
           return;
         }
       }

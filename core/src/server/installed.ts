@@ -1,22 +1,14 @@
 import { readFileSync, statSync } from "node:fs";
+import { dirname } from "node:path";
 import { type CatalogFileJson, type ComponentData, componentSchema } from "../../../protocol/src/catalog";
 import { readOrNull } from "../../../protocol/src/check";
+import { relativePathProblem } from "../../../protocol/src/containment";
 import { jsonObject } from "../../../protocol/src/fields";
 
 export type InstalledFile = CatalogFileJson;
 
 /** A component as installed.json holds it, checked, with its JSON object passed on unchanged in catalogs. */
 export type InstalledComponent = ComponentData & { json: Record<string, unknown> };
-
-/** A content path that names a file inside the content directory and nothing else. */
-export function isContentPath(path: string): boolean {
-  return (
-    path !== "" &&
-    !path.includes("\\") &&
-    !path.includes("\0") &&
-    path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..")
-  );
-}
 
 function component(raw: unknown): InstalledComponent | null {
   const data = readOrNull(componentSchema, raw);
@@ -32,6 +24,11 @@ export class InstalledList {
   private _components: InstalledComponent[] = [];
 
   constructor(readonly path: string | null) {}
+
+  /** The content directory: the folder of installed.json. */
+  get contentDir(): string | null {
+    return this.path === null ? null : dirname(this.path);
+  }
 
   components(): InstalledComponent[] {
     if (this.path === null) return [];
@@ -60,7 +57,8 @@ export class InstalledList {
   /** True when `path` is a file of an installed component (and a safe content path). */
   lists(path: string): boolean {
     return (
-      isContentPath(path) && this.components().some((entry) => entry.files.some((file) => file.path === path))
+      relativePathProblem(path) === null &&
+      this.components().some((entry) => entry.files.some((file) => file.path === path))
     );
   }
 }

@@ -1,6 +1,4 @@
-import { existsSync, realpathSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { dirname, join, sep } from "node:path";
+import { join } from "node:path";
 import {
   type CatalogJson,
   catalogFormat,
@@ -9,27 +7,16 @@ import {
 } from "../../../protocol/src/catalog";
 import type { BookDetailsJson } from "../../../protocol/src/shelf";
 import { readCollectionMeta } from "../formats/collection";
-import { sendFile } from "../http/files";
-import { pathSegments, queryOf, sendJson, sendText } from "./http";
-import type { InstalledList } from "./installed";
-import { searchShelf, shelfBooks, shelfDocument } from "./shelf";
-
-const TYPES: Record<string, string> = {
-  json: "application/json",
-  epub: "application/epub+zip",
-  jpg: "image/jpeg",
-  png: "image/png",
-  html: "text/html; charset=utf-8",
-};
-
-function contentType(path: string): string {
-  return TYPES[path.slice(path.lastIndexOf(".") + 1).toLowerCase()] ?? "application/octet-stream";
-}
+import { fileInside } from "../fs/containment";
+import { BookIndex } from "../hubApi/bookSearch";
+import type { HubAnswer, HubSource } from "../hubApi/source";
+import type { InstalledComponent, InstalledList } from "./installed";
+import { shelfBooks, shelfDocument } from "./shelf";
 
 /** The catalog a phone offers nearby: what it has installed, as a hub would describe it. */
 export function catalogOf(installed: InstalledList): CatalogJson {
   const components = installed.components();
-  const contentDir = installed.path === null ? null : dirname(installed.path);
+  const contentDir = installed.contentDir;
   const groups: GroupJson[] = [];
   for (const component of components) {
     const match = /^col:([^:]+)$/.exec(component.id);
@@ -59,65 +46,50 @@ export function catalogOf(installed: InstalledList): CatalogJson {
 }
 
 /**
- * "/download/<path>": only files that installed.json lists, only inside the content directory,
- * with symbolic links resolved before that check so no link can lead outside it.
+ * A sharing phone as a hub source: its catalog is what it has installed, it sends only files that
+ * installed.json lists, only from inside the content directory (links followed before that
+ * check, so none leads outside), and its shelf is its installed books.
  */
-async function serveDownload(
-  installed: InstalledList,
-  request: IncomingMessage,
-  response: ServerResponse,
-  path: string,
-) {
-  const notFound = () => sendText(response, 404, "Not found.");
-  if (installed.path === null || !installed.lists(path)) return notFound();
-  const contentDir = dirname(installed.path);
-  const file = join(contentDir, ...path.split("/"));
-  if (!existsSync(file)) return notFound();
-  let real: string;
-  let root: string;
-  try {
-    real = realpathSync(file);
-    root = realpathSync(contentDir);
-  } catch {
-    return notFound();
-  }
-  if (!real.startsWith(root + sep)) return notFound();
-  await sendFile(request, response, real, contentType(path));
-}
+export class PhoneSource implements HubSource {
+  readonly kind = "phone";
+  private _index: { components: readonly InstalledComponent[]; index: BookIndex | null } | null = null;
 
-/** The hub side of a sharing phone. Returns false for paths that are not hub requests. */
-export async function serveHub(
-  installed: InstalledList,
-  request: IncomingMessage,
-  response: ServerResponse,
-  rawPath: string,
-): Promise<boolean> {
-  const segments = pathSegments(rawPath);
-  if (segments === null) return false;
-  const [first, second, third, ...more] = segments;
-  if (first === "api" && second === "catalog" && segments.length === 2) {
-    sendJson(response, 200, catalogOf(installed));
-    return true;
+  constructor(private readonly _installed: InstalledList) {}
+
+  async catalog(): Promise<HubAnswer> {
+    return { json: catalogOf(this._installed) };
   }
-  if (first === "download" && segments.length > 1) {
-    await serveDownload(installed, request, response, segments.slice(1).join("/"));
-    return true;
+
+  async download(path: string): Promise<HubAnswer> {
+    const contentDir = this._installed.contentDir;
+    if (contentDir === null || !this._installed.lists(path)) return null;
+    const real = fileInside(contentDir, join(contentDir, ...path.split("/")));
+    return real === null ? null : { file: real };
   }
-  if (first !== "api" || second !== "books" || more.length > 0) return false;
-  const components = installed.components();
-  if (shelfBooks(components).length === 0) {
-    sendText(response, 404, "This phone shares no books.");
-    return true;
+
+  async shelf(): Promise<HubAnswer> {
+    const components = this._installed.components();
+    return shelfBooks(components).length === 0 ? null : { json: shelfDocument(components) };
   }
-  if (third === undefined) sendJson(response, 200, shelfDocument(components));
-  else if (third === "search") {
-    const query = queryOf(rawPath);
-    const limit = Math.min(200, Math.max(1, Math.trunc(Number(query.get("limit") ?? 100)) || 100));
-    sendJson(response, 200, { results: searchShelf(components, (query.get("q") ?? "").trim(), limit) });
-  } else if (/^\d+$/.test(third) && shelfBooks(components).some((book) => String(book.id) === third)) {
+
+  async details(id: number): Promise<HubAnswer> {
+    const books = shelfBooks(this._installed.components());
     // A phone keeps no summaries or subjects of its books.
     const details: BookDetailsJson = { summary: null, subjects: [] };
-    sendJson(response, 200, details);
-  } else sendText(response, 404, "No such book on this phone.");
-  return true;
+    return books.some((book) => book.id === id) ? { json: details } : null;
+  }
+
+  async books(): Promise<BookIndex | null> {
+    // installed.json is read again only when it changed, and then gives a new list.
+    const components = this._installed.components();
+    if (this._index?.components !== components) {
+      const books = shelfBooks(components);
+      const index =
+        books.length === 0
+          ? null
+          : new BookIndex(books.map((book) => ({ id: book.id, t: book.t, a: book.a, subjects: [] })));
+      this._index = { components, index };
+    }
+    return this._index.index;
+  }
 }

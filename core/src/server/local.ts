@@ -1,12 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { requestPath } from "../../../protocol/src/containment";
 import type { CoreConfig } from "../config";
+import { type ConnectionLimits, limitedServer } from "../http/limits";
+import { serveHubApi } from "../hubApi/routes";
 import type { Library } from "../library/Library";
 import { serveMap } from "../map/serve";
 import { serveEmbed } from "./embed";
 import { serveFont } from "./fonts";
 import { sendHtml, sendText } from "./http";
 import type { InstalledList } from "./installed";
-import { serveHub } from "./lan";
+import type { PhoneSource } from "./lan";
 import { serveLibrary } from "./libraryRoutes";
 import { comingPage } from "./pages";
 
@@ -15,6 +18,8 @@ export interface Content {
   config: CoreConfig;
   library: Library;
   installed: InstalledList;
+  /** What the LAN server offers other phones: the installed content, as a hub. */
+  shared: PhoneSource;
 }
 
 async function answer(
@@ -80,8 +85,8 @@ export function localServer(content: Content): Server {
  * The server for phones and browsers nearby. It reads the current content on every request, so a
  * restart of the core changes what it shares without dropping the port.
  */
-export function lanServer(current: () => Content | null): Server {
-  return createServer((request, response) => {
+export function lanServer(current: () => Content | null, limits: ConnectionLimits): Server {
+  return limitedServer(limits, (request, response) => {
     const content = current();
     if (!content) {
       sendText(response, 503, "The library is not running.");
@@ -91,7 +96,13 @@ export function lanServer(current: () => Content | null): Server {
       answer(request, response, async (rawPath) => {
         if (!readOnly(request, response)) return true;
         if (await serveFont(request, response, rawPath)) return true;
-        if (await serveHub(content.installed, request, response, rawPath)) return true;
+        const target = requestPath(rawPath);
+        if ("problem" in target) {
+          if (target.malformed) sendText(response, 400, `Bad request: ${target.problem}`);
+          else sendText(response, 404, "Not found.");
+          return true;
+        }
+        if (await serveHubApi(content.shared, request, response, target.segments, target.query)) return true;
         return serveLibrary(content.library, request, response, rawPath);
       }),
     );

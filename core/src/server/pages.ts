@@ -30,7 +30,7 @@ mark { background: var(--mark); color: inherit; border-radius: 3px; }
 .problems { border-left: 4px solid #c62828; padding: 0.25rem 0.75rem; margin: 1rem 0; background: var(--card); }
 article { font-size: 1.05rem; }
 article img { max-width: 100%; height: auto; border-radius: 8px; background: #fff; }
-article table { border-collapse: collapse; display: block; overflow-x: auto; }
+article table { border-collapse: collapse; display: block; overflow-x: auto; max-width: 100%; }
 article td, article th { border: 1px solid var(--line); padding: 0.25rem 0.5rem; }
 article li { margin: 0.25rem 0; }
 nav.pages { display: flex; justify-content: space-between; margin-top: 1rem; }

@@ -45,23 +45,3 @@ export function shelfDocument(components: readonly InstalledComponent[]): ShelfJ
     books,
   };
 }
-
-/** Books whose title or author holds every word of the query, in shelf order. */
-export function searchShelf(
-  components: readonly InstalledComponent[],
-  query: string,
-  limit: number,
-): { id: number }[] {
-  const words = query
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((word) => word !== "");
-  if (words.length === 0) return [];
-  return shelfBooks(components)
-    .filter((book) => {
-      const text = `${book.t} ${book.a}`.toLowerCase();
-      return words.every((word) => text.includes(word));
-    })
-    .slice(0, limit)
-    .map((book) => ({ id: book.id }));
-}

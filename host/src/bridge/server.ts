@@ -3,8 +3,11 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { WebSocketServer } from "ws";
+import { fileInside } from "../../../core/src/fs/containment";
+import { isHiddenName, requestPath } from "../../../protocol/src/containment";
 import { BridgeSession, type SessionOptions } from "./session";
 import { socketTransport } from "./socket";
 
@@ -48,19 +51,29 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+function sendPlain(response: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(`${text}\n`, "utf8");
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": body.length });
+  response.end(body);
+}
+
 async function serveApp(appDir: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const url = new URL(request.url ?? "/", "http://localhost");
-  let rel = decodeURIComponent(url.pathname);
-  if (rel.endsWith("/")) rel += "index.html";
-  const path = normalize(join(appDir, rel));
-  const inside = path.startsWith(appDir + sep) && !rel.split("/").some((part) => part.startsWith("."));
-  let file = inside ? path : null;
-  if (file) {
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) file = extname(rel) ? null : join(appDir, "index.html");
+  const target = requestPath(request.url ?? "/");
+  if ("problem" in target) {
+    if (target.malformed) sendPlain(response, 400, `Bad request: ${target.problem}`);
+    else sendPlain(response, 404, "Not found");
+    return;
   }
-  if (!file) {
-    response.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+  const { segments } = target;
+  const folder = (request.url ?? "/").split("?", 1)[0].endsWith("/") || segments.length === 0;
+  const named = folder ? [...segments, "index.html"] : segments;
+  let file = named.some(isHiddenName) ? null : fileInside(appDir, join(appDir, ...named));
+  // The app's own routes are no files: they get the page, which finds its way from the address.
+  if (file === null && !named.some(isHiddenName) && !extname(named.at(-1) ?? "")) {
+    file = fileInside(appDir, join(appDir, "index.html"));
+  }
+  if (file === null) {
+    sendPlain(response, 404, "Not found");
     return;
   }
   const info = await stat(file);
@@ -70,7 +83,8 @@ async function serveApp(appDir: string, request: IncomingMessage, response: Serv
     "cache-control": file.endsWith("index.html") ? "no-cache" : "max-age=3600",
     "x-content-type-options": "nosniff",
   });
-  createReadStream(file).pipe(response);
+  // A page that goes away mid-file only ends its own response.
+  await pipeline(createReadStream(file), response).catch(() => response.destroy());
 }
 
 function listenOnce(server: Server, port: number): Promise<boolean> {
@@ -107,8 +121,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const sessions = new Set<BridgeSession>();
   const appDir = normalize(options.appDir);
   const http = createServer((request, response) => {
-    serveApp(appDir, request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500).end();
+    serveApp(appDir, request, response).catch((error: unknown) => {
+      if (response.headersSent) response.destroy();
+      else sendPlain(response, 500, `Could not serve the app: ${(error as Error).message}`);
     });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 << 20 });

@@ -1,4 +1,3 @@
-import * as v from "valibot";
 import { MissingPluginException, PlatformException } from "../../../app/src/platform/errors";
 import { HttpFailure } from "../../../app/src/platform/http";
 import type { AppState } from "../../../app/src/platform/lifecycle";
@@ -13,7 +12,7 @@ import {
   type Transport,
   type WireError,
 } from "../../../protocol/src/bridge";
-import { describeIssue } from "../../../protocol/src/check";
+import { check, describeIssue } from "../../../protocol/src/check";
 import { BridgeWire } from "../../../protocol/src/wire";
 import type { AppSide } from "../channels/hub";
 import type { HostServices } from "../platform";
@@ -158,7 +157,7 @@ export class BridgeSession implements AppSide {
         throw new PlatformException("unknown-call", `Unknown call: ${String(name)}`);
       }
       const schema = calls[name as CallName].args;
-      const checked = v.safeParse(schema, message.args ?? {});
+      const checked = check(schema, message.args ?? {});
       if (!checked.success) throw new PlatformException("bad-args", describeIssue(checked.issues[0], name));
       const handler = this._handlers[name as CallName] as (args: unknown) => Promise<unknown>;
       const result = await handler(checked.output);

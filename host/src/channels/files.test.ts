@@ -1,7 +1,9 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../../../app/src/platform/errors";
+import { fileEventsChannel } from "../../../protocol/src/channels";
 import { epubStem } from "../desktop/copies";
 import { type HostFixture, makeHostFixture } from "../test/hostFixture";
 import { createFilesChannel } from "./files";
@@ -193,6 +195,49 @@ describe("the desktop's own picker", () => {
     // Chosen files outside the data folder are the person's own: they are copied, never removed.
     expect(await readdir(shelf)).toContain("Émile.epub");
   });
+});
+
+describe("copying a folder of books", () => {
+  async function shelfOf(sizes: Record<string, number>): Promise<string> {
+    const shelf = path.join(fx.root, "shelf");
+    await mkdir(shelf, { recursive: true });
+    for (const [name, size] of Object.entries(sizes))
+      await writeFile(path.join(shelf, name), Buffer.alloc(size, 7));
+    await fx.standIn("zenity", `echo '${shelf}'`);
+    return shelf;
+  }
+
+  it("tells the app how far it has come, file by file, and clears what a killed run left", async () => {
+    await shelfOf({ "a.epub": 1000, "b.epub": 3000 });
+    const dest = path.join(fx.ctx.contentDir, "books", "imported");
+    await mkdir(dest, { recursive: true });
+    // Left by a host that was killed while it copied: its process is gone.
+    await writeFile(path.join(dest, ".copy-999999999-1.part"), "half a book");
+    await files.methods.importFolder({ dest });
+    expect(fx.app.items(fileEventsChannel)).toEqual([
+      { type: "copying", done: 0, total: 2, bytes: 0, totalBytes: 4000 },
+      { type: "copying", done: 2, total: 2, bytes: 4000, totalBytes: 4000 },
+    ]);
+    expect(await readdir(dest)).toEqual(["a.epub", "b.epub"]);
+  });
+
+  // A real full disk: a small memory file system, which only root may mount.
+  it.skipIf(process.getuid?.() !== 0)(
+    "leaves nothing in the import folder when the disk fills up midway",
+    async () => {
+      await shelfOf({ "a.epub": 300_000, "b.epub": 300_000, "c.epub": 800_000 });
+      const dest = path.join(fx.ctx.contentDir, "books", "imported");
+      await mkdir(dest, { recursive: true });
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tarvo-full", dest]);
+      try {
+        const error = await failure(files.methods.importFolder({ dest }));
+        expect(error.message).toBe("Could not copy c.epub: the disk is full");
+        expect(await readdir(dest)).toEqual([]);
+      } finally {
+        execFileSync("umount", [dest]);
+      }
+    },
+  );
 });
 
 describe("EPUB stems", () => {

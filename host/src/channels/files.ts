@@ -1,9 +1,9 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../../app/src/platform/errors";
-import { filesChannel } from "../../../protocol/src/channels";
+import { resolveInside } from "../../../core/src/fs/containment";
+import { fileEventsChannel, filesChannel } from "../../../protocol/src/channels";
 import { copyInto } from "../desktop/copies";
-import { resolveInside } from "../desktop/insideDir";
 import { openWithDesktop } from "../desktop/opener";
 import { type FileFilter, filesUnder, type PickRequest, pickWithDesktop } from "../desktop/picker";
 import type { HostContext } from "./context";
@@ -48,7 +48,7 @@ async function chosenFiles(
   const incoming = path.join(ctx.supportDir, ".incoming");
   const staged: string[] = [];
   for (const source of sources) {
-    const inside = await resolveInside(incoming, source);
+    const inside = resolveInside(incoming, source);
     if (inside === null || inside === incoming || !(await isFile(inside))) {
       throw badArgs(`${JSON.stringify(source)} is not a file the app window handed over`);
     }
@@ -57,19 +57,28 @@ async function chosenFiles(
   return staged;
 }
 
-/** Copies the chosen files and lets the staged ones go: they were only on their way. */
+/**
+ * Copies the chosen files and lets the staged ones go: they were only on their way. The app hears
+ * how far the copy is, at most ten times a second and always at the start and the end.
+ */
 async function importInto(ctx: HostContext, dest: string, files: string[]): Promise<string[]> {
   await mkdir(dest, { recursive: true });
-  const copies = await copyInto(dest, files);
+  let last = 0;
+  const copies = await copyInto(dest, files, (progress) => {
+    const now = Date.now();
+    if (progress.done !== 0 && progress.done !== progress.total && now - last < 100) return;
+    last = now;
+    ctx.app.emitEvent(fileEventsChannel, { type: "copying", ...progress });
+  });
   const incoming = path.join(ctx.supportDir, ".incoming");
   for (const file of files) {
-    if ((await resolveInside(incoming, file)) !== null) await rm(file, { force: true });
+    if (resolveInside(incoming, file) !== null) await rm(file, { force: true });
   }
   return copies;
 }
 
 async function destination(ctx: HostContext, dest: string): Promise<string> {
-  const inside = await resolveInside(ctx.dataDir, dest);
+  const inside = resolveInside(ctx.dataDir, dest);
   if (inside === null)
     throw badArgs(`The folder ${JSON.stringify(dest)} is not inside the app's data folder`);
   return inside;
@@ -121,7 +130,7 @@ export function createFilesChannel(ctx: HostContext): HostChannel {
       return null;
     },
     openWith: async ({ path: file, name }) => {
-      const inside = await resolveInside(ctx.dataDir, file);
+      const inside = resolveInside(ctx.dataDir, file);
       if (inside === null || !(await isFile(inside))) {
         throw badArgs(`${JSON.stringify(file)} is not a file in the app's data folder`);
       }

@@ -21,6 +21,7 @@ export class ChannelHub {
   readonly link: AppLink = {
     callApp: (call, ...[args]) => {
       for (const side of this._sides) side.methodCall(call.channel, call.method, args ?? null);
+      return this._sides.size > 0;
     },
     emitEvent: (channel, item) => {
       for (const side of this._sides) side.event(channel.name, item);

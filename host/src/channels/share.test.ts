@@ -110,6 +110,22 @@ describe("the sharing service", () => {
     expect(share.sharing).toBe(false);
   });
 
+  it("ends sharing itself, the core's LAN server too, when no app page is there to stop it", async () => {
+    let coreStops = 0;
+    share = createShareChannel(fx.ctx, {
+      stopCoreShare: async () => {
+        coreStops++;
+      },
+    });
+    await share.methods.startService(null);
+    fx.app.connected = false;
+    expect(share.requestStop()).toBe(true);
+    await fx.app.until(() => fx.holds.size === 0);
+    expect(coreStops).toBe(1);
+    expect(share.sharing).toBe(false);
+    expect(fx.lines.slice(-2)).toEqual(["Stopping sharing...", "Sharing is off."]);
+  });
+
   it("shows a desktop notification whose stop action stops sharing", async () => {
     // The stand-in waits a moment, as a person would, then answers the action they clicked.
     await fx.standIn("notify-send", "sleep 0.1; echo stop");

@@ -14,6 +14,8 @@ const passwordLetters = "abcdefghijkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY234679";
 export interface ShareOptions {
   /** How often the host looks whether the network it started is still up. */
   readonly pollMs: number;
+  /** Ends the core's LAN server, for when sharing must end and no app page is there to do it. */
+  readonly stopCoreShare: () => Promise<unknown>;
 }
 
 /** "kestrova/share", and what the host's console needs of the sharing service. */
@@ -39,6 +41,7 @@ function failed(message: string): PlatformException {
 
 export function createShareChannel(ctx: HostContext, options: Partial<ShareOptions> = {}): ShareHost {
   const pollMs = options.pollMs ?? 3000;
+  const stopCoreShare = options.stopCoreShare ?? (async () => null);
   let hotspot: { ssid: string; timer: NodeJS.Timeout } | null = null;
   let service: { release: () => void; notice: ChildProcess | null } | null = null;
 
@@ -59,7 +62,7 @@ export function createShareChannel(ctx: HostContext, options: Partial<ShareOptio
           if (!result.stdout.split("\n").includes(hotspotProfile)) {
             forgetHotspot();
             ctx.print(`The Wi-Fi network ${ssid} went down`);
-            ctx.app.callApp(shareChannel.calls.hotspotStopped);
+            if (!ctx.app.callApp(shareChannel.calls.hotspotStopped)) void endHere();
           }
         },
         () => {},
@@ -153,10 +156,22 @@ export function createShareChannel(ctx: HostContext, options: Partial<ShareOptio
     return null;
   };
 
+  /**
+   * With the window closed nobody else can end sharing: the host makes the calls the app would, so
+   * the library stops answering on the network and the host may exit.
+   */
+  const endHere = async (): Promise<void> => {
+    await stopCoreShare().catch((error: Error) =>
+      ctx.print(`Could not stop the library's sharing: ${error.message}`),
+    );
+    await stopHotspot();
+    await stopService();
+  };
+
   const requestStop = (): boolean => {
     if (service === null && hotspot === null) return false;
     ctx.print("Stopping sharing...");
-    ctx.app.callApp(shareChannel.calls.stopRequested);
+    if (!ctx.app.callApp(shareChannel.calls.stopRequested)) void endHere();
     return true;
   };
 

@@ -14,8 +14,8 @@ export type ChannelMethod = (args: unknown) => Promise<unknown>;
 
 /** What a channel of the host may do towards the app, whichever way the app is connected. */
 export interface AppLink {
-  /** A host-to-app method call on a channel (no result). */
-  callApp<M extends MethodRef>(call: M, ...args: ArgsParam<M>): void;
+  /** A host-to-app method call on a channel (no result). Answers whether an app was there to get it. */
+  callApp<M extends MethodRef>(call: M, ...args: ArgsParam<M>): boolean;
   /** One item on an event channel, delivered to every current listener. */
   emitEvent<E extends EventChannelSpec>(channel: E, item: v.InferInput<E["item"]>): void;
   /** An error item on an event channel. */

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { resolveInside } from "../../../core/src/fs/containment";
 import { readJson } from "../../../protocol/src/check";
 import { type FetchJobJson, fetchJobsSchema } from "../../../protocol/src/downloads";
-import { resolveInside } from "../desktop/insideDir";
 
 export type FetchJob = Readonly<FetchJobJson>;
 
@@ -27,7 +27,7 @@ function fail(cause: string): never {
  * content directory, so a damaged or forged list can neither reach other schemes nor write elsewhere.
  */
 export async function readJobsFile(jobsPath: unknown, contentDir: string): Promise<JobsFile> {
-  const file = await resolveInside(contentDir, jobsPath);
+  const file = resolveInside(contentDir, jobsPath);
   if (file === null) fail(`${JSON.stringify(jobsPath)} is not a file in the content directory`);
   let raw: string;
   try {
@@ -52,7 +52,7 @@ export async function readJobsFile(jobsPath: unknown, contentDir: string): Promi
     if (parsed === null || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) {
       fail(`${where} has the address "${job.url}", which is not an http or https URL`);
     }
-    const inside = await resolveInside(contentDir, job.part);
+    const inside = resolveInside(contentDir, job.part);
     if (inside === null || inside === path.resolve(contentDir))
       fail(`${where} writes to "${job.part}", outside the content directory`);
     checked.push({ ...job, part: inside });

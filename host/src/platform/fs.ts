@@ -35,6 +35,7 @@ export interface NodeFs extends Fs {
 export function nodeFs(roots: Roots): NodeFs {
   const read = (path: string) => checkedPath(roots, path, "read");
   const write = (path: string) => checkedPath(roots, path, "write");
+  const entry = (path: string) => checkedPath(roots, path, "entry");
   return {
     async exists(path) {
       try {
@@ -69,9 +70,9 @@ export function nodeFs(roots: Roots): NodeFs {
     writeText: async (path, text) => writeDurably(write(path), text),
     writeBytes: async (path, bytes) => writeDurably(write(path), bytes),
     appendBytes: async (path, bytes) => appendFile(write(path), bytes),
-    rename: async (from, to) => rename(write(from), write(to)),
-    delete: async (path) => rm(write(path), { force: true }),
-    deleteTree: async (path) => rm(write(path), { recursive: true, force: true }),
+    rename: async (from, to) => rename(entry(from), entry(to)),
+    delete: async (path) => rm(entry(path), { force: true }),
+    deleteTree: async (path) => rm(entry(path), { recursive: true, force: true }),
     mkdirs: async (path) => {
       await mkdir(write(path), { recursive: true });
     },

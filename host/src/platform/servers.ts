@@ -1,4 +1,3 @@
-import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse as NodeResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +9,8 @@ import {
   type ServerResponse,
   type Servers,
 } from "../../../app/src/platform/servers";
+import { fileInside } from "../../../core/src/fs/containment";
+import { streamBody } from "../../../core/src/http/files";
 
 export interface ServerOptions {
   /** How long a request may wait for the app's answer before it gets a 500. */
@@ -55,7 +56,12 @@ async function answer(response: NodeResponse, method: string, result: ServerResp
     response.end(method === "HEAD" ? undefined : body);
     return;
   }
-  const info = await stat(result.file);
+  const file = result.root === undefined ? result.file : fileInside(result.root, result.file);
+  if (file === null) {
+    plain(response, 404, "Not found");
+    return;
+  }
+  const info = await stat(file);
   const start = result.range?.start ?? 0;
   const length = result.range ? Math.max(0, Math.min(result.range.length, info.size - start)) : info.size;
   headers["content-length"] = length;
@@ -64,15 +70,7 @@ async function answer(response: NodeResponse, method: string, result: ServerResp
     response.end();
     return;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(result.file, { start, end: start + length - 1, highWaterMark: 1 << 20 });
-    stream.on("error", () => response.destroy());
-    response.on("close", () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(response);
-  });
+  await streamBody(response, file, start, start + length - 1);
 }
 
 /** Loopback HTTP servers whose requests are answered by the app's handler. */

@@ -7,11 +7,14 @@ export class RecordingAppLink implements AppLink {
   readonly calls: { channel: string; method: string; args: unknown }[] = [];
   readonly events: { channel: string; item: unknown }[] = [];
   readonly errors: { channel: string; error: PlatformException }[] = [];
+  /** Whether an app page is there to get the host's calls; with none they are only recorded. */
+  connected = true;
   private _waiters: (() => void)[] = [];
 
-  callApp(call: MethodRef, args?: unknown): void {
+  callApp(call: MethodRef, args?: unknown): boolean {
     this.calls.push({ channel: call.channel, method: call.method, args });
     this._wake();
+    return this.connected;
   }
 
   emitEvent(channel: EventChannelSpec, item: unknown): void {

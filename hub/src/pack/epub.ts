@@ -1,4 +1,5 @@
-import { strFromU8, strToU8, type Unzipped, unzipSync, type Zippable, zipSync } from "fflate";
+import { strToU8, type Zippable, zipSync } from "fflate";
+import { readEpub } from "../../../app/src/book_import/epub";
 
 /**
  * EPUB 3 files made by the packer, and the checks an EPUB from the sources must pass. Entry times
@@ -166,43 +167,14 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-function attribute(tag: string, name: string): string | undefined {
-  return (
-    new RegExp(`\\b${name}\\s*=\\s*"([^"]*)"`, "i").exec(tag)?.[1] ??
-    new RegExp(`\\b${name}\\s*=\\s*'([^']*)'`, "i").exec(tag)?.[1]
-  );
-}
-
-/** Checks that bytes are an EPUB a reader can open; the reason comes back as the error's text. */
+/**
+ * Checks that bytes are an EPUB a reader can open, with the app's own reader, so that every book the
+ * hub offers also imports; the reason comes back as the error's text.
+ */
 export function checkEpub(bytes: Uint8Array): EpubCheck {
-  let entries: Unzipped;
-  try {
-    entries = unzipSync(bytes);
-  } catch (error) {
-    throw new Error(`not a ZIP file (${(error as Error).message})`);
-  }
-  const mimetype = entries.mimetype;
-  if (!mimetype || strFromU8(mimetype).trim() !== "application/epub+zip") {
-    throw new Error('no "mimetype" entry saying application/epub+zip');
-  }
-  const container = entries["META-INF/container.xml"];
-  if (!container) throw new Error('no "META-INF/container.xml"');
-  const opfPath = /full-path\s*=\s*"([^"]+)"/.exec(strFromU8(container))?.[1];
-  if (!opfPath) throw new Error("the container names no package document");
-  const opfBytes = entries[opfPath];
-  if (!opfBytes) throw new Error(`the package document "${opfPath}" is missing`);
-  const opf = strFromU8(opfBytes);
-  if (!/<spine\b/.test(opf)) throw new Error("the package document has no spine");
-  const base = opfPath.includes("/") ? opfPath.slice(0, opfPath.lastIndexOf("/") + 1) : "";
-  const itemTags = opf.match(/<item\b[^>]*>/g) ?? [];
-  const coverId = (opf.match(/<meta\b[^>]*>/g) ?? [])
-    .filter((tag) => attribute(tag, "name") === "cover")
-    .map((tag) => attribute(tag, "content"))
-    .pop();
-  const coverTag =
-    itemTags.find((tag) => (attribute(tag, "properties") ?? "").split(/\s+/).includes("cover-image")) ??
-    itemTags.find((tag) => coverId !== undefined && attribute(tag, "id") === coverId);
-  const href = coverTag ? attribute(coverTag, "href") : undefined;
-  const cover = href ? entries[decodeURIComponent(base + href)] : undefined;
+  const book = readEpub(bytes);
+  if (book.noPackage !== null) throw new Error(book.noPackage);
+  if (!book.hasSpine) throw new Error("the package document has no spine");
+  const cover = book.meta.cover;
   return { jpegCover: cover && isJpeg(cover) ? cover : null };
 }

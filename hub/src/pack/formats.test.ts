@@ -1,5 +1,6 @@
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { epubOf, opfXml, realWorldBooks } from "../../../app/src/test/epubs";
 import { collectionRef } from "./collections";
 import { drawCover } from "./cover";
 import { checkEpub, makeEpub } from "./epub";
@@ -37,6 +38,22 @@ describe("EPUB files the packer makes", () => {
     expect(opf).toContain("<dc:title>Tom &amp; Jerry &lt;1&gt;</dc:title>");
     expect(opf).toContain('properties="cover-image"');
     expect(strFromU8(entries["OEBPS/chapter-002.xhtml"])).toContain("<p>Second.</p>");
+  });
+});
+
+describe("EPUB files from the sources", () => {
+  it.each(realWorldBooks().map((book) => [book.name, book] as const))(
+    "pack with %s, as they import",
+    (_, book) => {
+      expect(() => checkEpub(book.bytes)).not.toThrow();
+    },
+  );
+
+  it.each([
+    ["no container", { container: null }, /no "META-INF\/container.xml"/],
+    ["no spine", { opf: "<package><metadata/></package>" }, /has no spine/],
+  ])("are refused with %s, which no reader opens", (_, options, reason) => {
+    expect(() => checkEpub(epubOf({ opf: opfXml({}), ...options }))).toThrow(reason);
   });
 });
 

@@ -1,4 +1,3 @@
-import * as v from "valibot";
 import {
   type CallName,
   type Calls,
@@ -10,7 +9,7 @@ import {
   type WireError,
   wireErrorSchema,
 } from "../../../../protocol/src/bridge";
-import { describeIssue } from "../../../../protocol/src/check";
+import { check, describeIssue } from "../../../../protocol/src/check";
 import type { Frame } from "../../../../protocol/src/codec";
 import { BridgeWire } from "../../../../protocol/src/wire";
 import { MissingPluginException, PlatformException } from "../errors";
@@ -63,7 +62,7 @@ export class BridgeClient {
   constructor(transport: Transport) {
     this._wire = new BridgeWire(transport, {
       decodeError: (error) => {
-        const wire = v.safeParse(wireErrorSchema, error);
+        const wire = check(wireErrorSchema, error);
         return wire.success ? toError(wire.output) : new Error("A stream of the host failed");
       },
       closedError: () => new BridgeClosed(),
@@ -148,7 +147,7 @@ export class BridgeClient {
     }
     this._pending.delete(message.id as number);
     if ("err" in message) {
-      const wire = v.safeParse(wireErrorSchema, message.err);
+      const wire = check(wireErrorSchema, message.err);
       pending.reject(
         wire.success
           ? toError(wire.output)
@@ -159,7 +158,7 @@ export class BridgeClient {
       );
       return;
     }
-    const result = v.safeParse(calls[pending.name].result, message.ok ?? null);
+    const result = check(calls[pending.name].result, message.ok ?? null);
     if (result.success) pending.resolve(result.output);
     else {
       this._wire.cancelStreams(message);
@@ -175,7 +174,7 @@ export class BridgeClient {
       this._problem(`the host sent an event no page knows: ${name}`);
       return;
     }
-    const payload = v.safeParse(events[name as EventName], message);
+    const payload = check(events[name as EventName], message);
     if (!payload.success) {
       this._wire.cancelStreams(message);
       this._problem(describeIssue(payload.issues[0], `the event ${name}`));

@@ -16,6 +16,7 @@ import { flatPolygon, pointInPolygon, polygonsOf } from "./geometry";
 import { classify } from "./osm";
 import { parsePlaceFile } from "./places";
 import { buildRegionArchive, readOsmTileFolder } from "./region";
+import { waterColours } from "./style";
 import { writeVectorArchive } from "./vector";
 import { buildWorldArchive, naturalEarthLand } from "./world";
 
@@ -464,6 +465,13 @@ describe("buildMapAssets", () => {
       dark.layers.map((l: { id: string }) => l.id),
     );
     expect(light.layers[0].paint["background-color"]).not.toBe(dark.layers[0].paint["background-color"]);
+    // One water colour for every sea, lake and river; an unknown colour for where no map says.
+    expect(light.layers[0].paint["background-color"]).toBe(waterColours.light);
+    expect(light.layers.find((l: { id: string }) => l.id === "sea").paint["fill-color"]).toBe(
+      waterColours.light,
+    );
+    expect(dark.metadata["tarvo:unknown"]).toMatch(/^#[0-9a-f]{6}$/);
+    expect(light.layers.map((l: { id: string }) => l.id)).not.toContain("coverage");
     // Building again replaces the folder whole.
     await buildMapAssets(mapsDir);
     expect(JSON.parse(await readFile(join(mapsDir, "assets/style-dark.json"), "utf8"))).toEqual(dark);

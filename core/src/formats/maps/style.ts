@@ -13,6 +13,8 @@ export type Theme = "light" | "dark";
 interface Palette {
   /** The sea of the world and of every region, and every lake and river: one colour. */
   water: string;
+  /** Where no installed map says what is there (no world map, and outside every region). */
+  unknown: string;
   land: string;
   border: string;
   park: string;
@@ -40,6 +42,7 @@ interface Palette {
 const palettes: Record<Theme, Palette> = {
   light: {
     land: "#f4f0e8",
+    unknown: "#dcdcdc",
     border: "#9c8fa0",
     water: "#aacde6",
     park: "#cfe6bb",
@@ -65,6 +68,7 @@ const palettes: Record<Theme, Palette> = {
   },
   dark: {
     land: "#262a2e",
+    unknown: "#333437",
     border: "#6e6673",
     water: "#1b3242",
     park: "#28382b",
@@ -331,6 +335,8 @@ export function mapStyle(theme: Theme): Record<string, unknown> {
   return {
     version: 8,
     name: `Tarvo ${theme}`,
+    // Without the world map the page cannot tell sea from land outside the regions.
+    metadata: { "tarvo:unknown": c.unknown },
     sources: {
       world: { type: "vector", attribution: "Made with Natural Earth" },
       region: { type: "vector", attribution: "© OpenStreetMap contributors" },

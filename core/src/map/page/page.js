@@ -84,6 +84,12 @@ function composeStyle(template) {
       for (const region of config.regions) {
         layers.push({ ...layer, id: `${layer.id}:${region.name}`, source: `region:${region.name}` });
       }
+    } else if (layer.type === "background" && !config.world && template.metadata?.["tarvo:unknown"]) {
+      // With no world map, what lies outside the regions is unknown: neither sea nor land.
+      layers.push({
+        ...layer,
+        paint: { ...layer.paint, "background-color": template.metadata["tarvo:unknown"] },
+      });
     } else {
       layers.push(layer);
     }

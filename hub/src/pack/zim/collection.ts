@@ -1,5 +1,6 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { basename, join, posix } from "node:path";
+import Database from "better-sqlite3";
 import {
   type ArticleInput,
   type CollectionMeta,
@@ -70,6 +71,56 @@ class Picks {
   }
 }
 
+/**
+ * The titles of the redirects that lead to each page, kept in a scratch database: an encyclopedia
+ * has millions of redirects, more than is worth holding in memory until their pages come up.
+ */
+class Aliases {
+  private readonly _db: Database.Database;
+  private _pending: [number, string][] = [];
+  private _select: Database.Statement | null = null;
+
+  constructor(readonly path: string) {
+    rmSync(path, { force: true });
+    this._db = new Database(path);
+    this._db.pragma("journal_mode = OFF");
+    this._db.pragma("synchronous = OFF");
+    this._db.exec("CREATE TABLE aliases (target INTEGER NOT NULL, title TEXT NOT NULL)");
+  }
+
+  add(target: number, title: string): void {
+    this._pending.push([target, title]);
+    if (this._pending.length >= 10_000) this._flush();
+  }
+
+  private _flush(): void {
+    const insert = this._db.prepare("INSERT INTO aliases (target, title) VALUES (?, ?)");
+    const rows = this._pending;
+    this._db.transaction(() => {
+      for (const [target, title] of rows) insert.run(target, title);
+    })();
+    this._pending = [];
+  }
+
+  /** Ends adding; then `of` answers. */
+  finish(): void {
+    this._flush();
+    this._db.exec("CREATE INDEX aliases_by_target ON aliases (target)");
+    this._select = this._db
+      .prepare("SELECT DISTINCT title FROM aliases WHERE target = ? ORDER BY title")
+      .pluck();
+  }
+
+  of(target: number): string[] {
+    return (this._select?.all(target) as string[] | undefined) ?? [];
+  }
+
+  remove(): void {
+    this._db.close();
+    rmSync(this.path, { force: true });
+  }
+}
+
 /** ISO 639-3 as archives give it ("eng", or "eng,fra") → the short tag collections carry ("en"). */
 export function languageTag(value: string): string | null {
   const first = value.split(/[,;\s]+/).find((part) => part !== "");
@@ -114,6 +165,7 @@ export async function packZimCollection(
     join(dir, ".zim-articles.tmp"),
   );
   const imageSpool = new Spool<{ path: string; type: string }>(join(dir, ".zim-images.tmp"));
+  const aliases = new Aliases(join(dir, ".zim-aliases.tmp"));
   try {
     progress(`  checking the checksum of ${(archive.size / 1e6).toFixed(1)} MB`);
     await archive.verifyChecksum(zimPath, (done, total) =>
@@ -138,7 +190,6 @@ export async function packZimCollection(
 
     // One pass over the directory: what to copy, what redirects name it, and the metadata.
     const picks = new Picks();
-    const aliases = new Map<number, string[]>();
     const metadata = new Map<string, ZimEntry & { kind: "content" }>();
     let redirects = 0;
     let skipped = 0;
@@ -151,9 +202,7 @@ export async function packZimCollection(
         const target = archive.resolve(index);
         if (isArticle(target)) {
           redirects++;
-          const list = aliases.get(target.index) ?? [];
-          list.push(entryTitle(entry));
-          aliases.set(target.index, list);
+          aliases.add(target.index, entryTitle(entry));
         } else skipped++;
       } else if (entry.kind === "content" && isArticle(entry)) {
         picks.add(index, entry.cluster, entry.blob, ARTICLE);
@@ -179,10 +228,11 @@ export async function packZimCollection(
       kind: options.meta.kind ?? "articles",
     };
 
+    aliases.finish();
     const targets = linkTargets(archive, isArticle, isImage, imagePath);
     const order = picks.clusterOrder();
-    let articles = 0;
     for (let at = 0; at < order.length; ) {
+      const before = at;
       const clusterNumber = picks.cluster(order[at]);
       const cluster = await archive.cluster(clusterNumber);
       for (; at < order.length && picks.cluster(order[at]) === clusterNumber; at++) {
@@ -196,13 +246,14 @@ export async function packZimCollection(
         }
         const title = entryTitle(entry);
         const html = articleHtml(utf8.decode(blob), title, targets.from(entry));
-        const names = [...new Set(aliases.get(entry.index) ?? [])].filter((name) => name !== title);
+        const names = aliases.of(entry.index).filter((name) => name !== title);
         articleSpool.add(
           names.length > 0 ? { path: entry.path, title, aliases: names } : { path: entry.path, title },
           Buffer.from(html, "utf8"),
         );
-        articles++;
-        if (articles % 5000 === 0) progress(`  ${articles}/${order.length} pages read`);
+      }
+      if (Math.floor(at / 5000) > Math.floor(before / 5000) || at === order.length) {
+        progress(`  ${at}/${order.length} pages and pictures copied`);
       }
     }
     if (articleSpool.count === 0) throw new ZimError("the archive has no HTML articles");
@@ -226,6 +277,7 @@ export async function packZimCollection(
   } finally {
     articleSpool.remove();
     imageSpool.remove();
+    aliases.remove();
     archive.close();
   }
 }

@@ -4,20 +4,21 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 export const firstCards = 40;
 
 /**
- * How many of a long list's entries to draw: the first few at once, then more each time the
- * sentinel (an element placed after the last drawn entry) comes within a screen of the bottom of
- * `root`. Starts again from the first few when `restart` changes. Without IntersectionObserver
+ * How many of a long list's entries to draw: the first `step` at once, then `step` more each time
+ * the sentinel (an element placed after the last drawn entry) comes within a screen of the bottom
+ * of `root`. Starts again from the first step when `restart` changes. Without IntersectionObserver
  * everything is drawn right after the first frame.
  */
 export function useDrawnCount(
   total: number,
   restart: unknown,
   root: RefObject<Element | null>,
+  step = firstCards,
 ): { count: number; sentinel: RefObject<HTMLDivElement | null> } {
-  const [drawn, setDrawn] = useState({ restart, count: firstCards });
+  const [drawn, setDrawn] = useState({ restart, count: step });
   let count = drawn.count;
   if (!Object.is(drawn.restart, restart)) {
-    count = firstCards;
+    count = step;
     setDrawn({ restart, count });
   }
   const sentinel = useRef<HTMLDivElement | null>(null);
@@ -37,13 +38,13 @@ export function useDrawnCount(
     if (!target) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) grow(firstCards);
+        if (entries.some((entry) => entry.isIntersecting)) grow(step);
       },
       { root: root.current, rootMargin: "0px 0px 100% 0px" },
     );
     observer.observe(target);
     return () => observer.disconnect();
-  }, [count, more, root]);
+  }, [count, more, root, step]);
 
   return { count, sentinel };
 }

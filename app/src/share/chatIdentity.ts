@@ -1,0 +1,31 @@
+import type { Prefs } from "../platform/prefs";
+import type { SecureRandom } from "../platform/random";
+
+const alphabet = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+export const chatIdKey = "chat-id";
+export const chatTokenKey = "chat-token";
+
+export interface ChatIdentity {
+  id: string;
+  token: string;
+}
+
+function make(random: SecureRandom, length: number): string {
+  let text = "";
+  for (let i = 0; i < length; i++) text += alphabet[random.nextInt(alphabet.length)];
+  return text;
+}
+
+/**
+ * Who this phone's user is to the core's chat page: made once and kept for good. When either half
+ * is missing both are made anew, so a token never pairs with another phone's id.
+ */
+export async function chatIdentity(platform: { prefs: Prefs; random: SecureRandom }): Promise<ChatIdentity> {
+  const { prefs, random } = platform;
+  const [id, token] = await Promise.all([prefs.get(chatIdKey), prefs.get(chatTokenKey)]);
+  if (id && token) return { id, token };
+  const fresh = { id: make(random, 16), token: make(random, 32) };
+  await prefs.set(chatIdKey, fresh.id);
+  await prefs.set(chatTokenKey, fresh.token);
+  return fresh;
+}
