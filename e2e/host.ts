@@ -94,11 +94,12 @@ export async function startHost(
       if (!browser) {
         const portFile = join(data, "chromium-profile", "DevToolsActivePort");
         let port = "";
-        for (let i = 0; i < 600 && !port; i++) {
+        // Looked for often, so that a start is timed to within a few milliseconds (the startup benchmark).
+        for (let i = 0; i < 3000 && !port; i++) {
           // Chromium may be writing the file as it is read: only a whole port number counts.
           const first = (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0];
           port = /^\d+$/.test(first) ? first : "";
-          if (!port) await new Promise((resolve) => setTimeout(resolve, 100));
+          if (!port) await new Promise((resolve) => setTimeout(resolve, 20));
         }
         if (!port) throw new Error(`the app window did not start:\n${log}`);
         const local = (await options.reachDevTools?.(Number(port))) ?? Number(port);
@@ -113,13 +114,13 @@ export async function startHost(
         browser = await chromium.connectOverCDP(endpoint);
       }
       // A headed window on a busy machine can take a while to show its first page.
-      for (let i = 0; i < 600; i++) {
+      for (let i = 0; i < 3000; i++) {
         const page = browser
           .contexts()[0]
           ?.pages()
           .find((candidate) => candidate.url().startsWith("http://localhost"));
         if (page) return page;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       throw new Error("the app window did not open");
     },

@@ -27,7 +27,7 @@ async function timeToRunning(command: string, args: string[]): Promise<number> {
   });
   child.stdout!.resume();
   const exited = once(child, "exit");
-  // npm start runs the host in a process of its own: the whole group stops.
+  // npm start runs its script in a process of its own: the whole group stops.
   process.kill(-child.pid!, "SIGTERM");
   await exited;
   return ms;
@@ -38,8 +38,8 @@ const bare = () =>
     "-e",
     `require("node:http").createServer().listen(0, "localhost", function () { console.log("running at http://localhost:" + this.address().port + "/"); })`,
   ]);
-const plainNode = () =>
-  timeToRunning(process.execPath, ["--import", "tsx", "host/src/main.ts", ...hostOptions]);
+// The host as npm start runs it: compiled (the benchmark script has built it first).
+const plainNode = () => timeToRunning(process.execPath, ["dist/host/main.js", ...hostOptions]);
 const npmStart = () => timeToRunning("npm", ["start", "--silent", "--", ...hostOptions]);
 
 try {

@@ -28,12 +28,12 @@ export function isStreamedBytes(value: unknown): value is StreamedBytes {
   return typeof value === "object" && value !== null && streamedBrand in value;
 }
 
+function branded(mark: symbol, source: AsyncIterable<Uint8Array>, size: number | null) {
+  return { [mark]: true, size, [Symbol.asyncIterator]: () => source[Symbol.asyncIterator]() };
+}
+
 export function streamedBytes(source: AsyncIterable<Uint8Array>, size: number | null): StreamedBytes {
-  return {
-    [streamedBrand]: true,
-    size,
-    [Symbol.asyncIterator]: () => source[Symbol.asyncIterator](),
-  } as StreamedBytes;
+  return branded(streamedBrand, source, size);
 }
 
 /** What a sender may put where bytes go: bytes in hand, or bytes still coming from their source. */
@@ -49,11 +49,7 @@ export type Sendable<T> = T extends Uint8Array
 
 /** A byte stream over any source of chunks (a Node readable is one). */
 export function byteStream(source: AsyncIterable<Uint8Array>, size: number | null): ByteStream {
-  return {
-    [brand]: true,
-    size,
-    [Symbol.asyncIterator]: () => source[Symbol.asyncIterator](),
-  } as ByteStream;
+  return branded(brand, source, size);
 }
 
 /** Marks a stream object of the caller's own as a byte stream. */
@@ -84,11 +80,16 @@ export async function readAll(stream: ByteStream | StreamedBytes): Promise<Uint8
     chunks.push(chunk);
     total += chunk.length;
   }
-  const all = new Uint8Array(total);
+  return joined(chunks, total);
+}
+
+/** Pieces of `length` bytes in all, in one array. */
+export function joined(pieces: Uint8Array[], length: number): Uint8Array {
+  const all = new Uint8Array(length);
   let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
+  for (const piece of pieces) {
+    all.set(piece, at);
+    at += piece.length;
   }
   return all;
 }

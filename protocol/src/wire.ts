@@ -1,5 +1,5 @@
 import { decodeChunk, decodeMessage, encodeChunk, encodeMessage, type Frame } from "./codec";
-import { asByteStream, type ByteStream, type StreamedBytes } from "./streams";
+import { asByteStream, type ByteStream, joined, type StreamedBytes } from "./streams";
 
 /** Carries bridge frames between the page and the host. */
 export interface Transport {
@@ -35,16 +35,6 @@ interface Incoming {
   chunk(bytes: Uint8Array): void;
   end(): void;
   fail(error: Error): void;
-}
-
-function joined(pieces: Uint8Array[], length: number): Uint8Array {
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    all.set(piece, at);
-    at += piece.length;
-  }
-  return all;
 }
 
 function* slices(bytes: Uint8Array, size: number): Generator<Uint8Array> {
