@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { paired, row } from "../../host/bench/paired";
+import { paired, reportPaired } from "../../core/bench/common";
 import { launchBrowser } from "../browser";
 import { startHost } from "../host";
 
@@ -39,7 +39,7 @@ const npmStart = async (): Promise<number> => {
 
 try {
   await npmStart();
-  row("warm npm start to the home screen drawn", await paired(rounds, npmStart, chromiumAlone), {
+  reportPaired("warm npm start to the home screen drawn", await paired(rounds, npmStart, chromiumAlone), {
     baseline: "Chromium alone with a plain page",
     aim: "<= 1.2 s",
   });

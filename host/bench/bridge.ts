@@ -6,8 +6,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
+import { median, paired, reportPaired } from "../../core/bench/common";
 import { connectBridge } from "../src/test/bridge";
-import { median, paired, row } from "./paired";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 
@@ -56,7 +56,7 @@ try {
     return median(times);
   };
   await calls();
-  row("bridge round trip (fs.exists)", await paired(rounds, calls, echoes), {
+  reportPaired("bridge round trip (fs.exists)", await paired(rounds, calls, echoes), {
     baseline: "a bare WebSocket echo",
   });
 
@@ -71,7 +71,7 @@ try {
   const forwarded = await fixture.platform.servers.bind(0, async () => ({ status: 200, file }));
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
   const ours = `http://127.0.0.1:${forwarded.port}/`;
-  row(
+  reportPaired(
     "loopback server, 64 MB file through an app handler",
     await paired(
       rounds,

@@ -14,9 +14,9 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { WebSocketServer } from "ws";
+import { median, paired, reportPaired } from "../../core/bench/common";
 import { launchBrowser } from "../../e2e/browser";
 import { connectPage } from "../../e2e/pageBridge";
-import { median, paired, row } from "./paired";
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -142,7 +142,7 @@ try {
     curl,
   );
   const worst = (list: number[]) => Math.max(...list).toFixed(0);
-  row("8.9 MB shelf by http.request over the bridge", pairs, {
+  reportPaired("8.9 MB shelf by http.request over the bridge", pairs, {
     baseline: "curl",
     aim: "<= 100 ms, host never blocked > 20 ms",
     extra: [

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { paired, row } from "./paired";
+import { paired, reportPaired } from "../../core/bench/common";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -45,11 +45,11 @@ const npmStart = () => timeToRunning("npm", ["start", "--silent", "--", ...hostO
 try {
   await plainNode();
   await npmStart();
-  row('host start to "running at", plain node', await paired(rounds, plainNode, bare), {
+  reportPaired('host start to "running at", plain node', await paired(rounds, plainNode, bare), {
     baseline: "a bare node http server",
     aim: "<= 250 ms",
   });
-  row('host start to "running at", npm start', await paired(rounds, npmStart, bare), {
+  reportPaired('host start to "running at", npm start', await paired(rounds, npmStart, bare), {
     baseline: "a bare node http server",
     aim: "<= 600 ms",
   });

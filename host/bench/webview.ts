@@ -6,9 +6,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Frame, Page } from "playwright-core";
+import { median, paired, reportPaired } from "../../core/bench/common";
 import { launchBrowser } from "../../e2e/browser";
 import { startHost } from "../../e2e/host";
-import { median, paired, row } from "./paired";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
 const messages = 30;
@@ -83,7 +83,7 @@ try {
   await frame.evaluate("ours(20)");
   await frame.evaluate("theirs(20)");
   const batch = (script: string) => async () => median((await frame.evaluate(script)) as number[]);
-  row(
+  reportPaired(
     "page message through the host",
     await paired(rounds, batch(`ours(${messages})`), batch(`theirs(${messages})`)),
     {
@@ -108,7 +108,7 @@ try {
         `(${walk('document.getElementById("f").contentWindow.location.href = base + "/?" + i;')})({ n: ${navigations}, base: ${JSON.stringify(base)} })`,
       )) as number[],
     );
-  row("navigation decision", await paired(rounds, decided, uncontrolled), {
+  reportPaired("navigation decision", await paired(rounds, decided, uncontrolled), {
     baseline: "an uncontrolled iframe",
     aim: "<= 30 ms",
   });

@@ -91,6 +91,10 @@ describe("the catalog", () => {
     const byId = new Map(catalog.components.map((component) => [component.id, component]));
     expect(byId.get("col:basics")?.replaces).toEqual(["col:survival-basics"]);
     expect(byId.get("col:basics:vec:tiny")?.requires).toEqual(["col:basics", "model"]);
+    expect(byId.get("col:basics:vec:tiny")?.files.map((file) => file.path)).toEqual([
+      "collections/basics/vec-tiny.bin",
+      "collections/basics/vec-tiny.ann",
+    ]);
     expect(byId.get("model")?.files[0].path).toBe("model/model.bin");
     expect(byId.get("map:testland-north")).toMatchObject({
       name: "North",

@@ -18,6 +18,7 @@ import { TonalButton } from "../download_card/TonalButton";
 import type { Downloads } from "../downloads/downloads";
 import { MapPicker } from "../map_picker/MapPicker";
 import { platformErrorText } from "../platform/errors";
+import { pickNearby } from "../share/NearbySheet";
 import type { ShareController } from "../share/ShareController";
 import { openSharePage } from "../share/SharePage";
 import { usePlatform } from "../ui/platformContext";
@@ -188,6 +189,13 @@ export function ContentPage({
     await findDefault(true);
   };
 
+  const findNearby = async () => {
+    const address = await pickNearby(ui);
+    if (address === null || !shown()) return;
+    setHubField(address);
+    await load(address);
+  };
+
   const busy = downloads.active;
   const isInstalled = (id: string) => store.installed.has(id);
   const queued = new Set(downloads.queue.map((c) => c.id));
@@ -280,8 +288,11 @@ export function ContentPage({
         </IconButton>
         <Tooltip title="Find phones sharing nearby, and hubs">
           <span>
-            {/* Nearby discovery is not in this build yet; the button keeps its place. */}
-            <IconButton aria-label="Find phones sharing nearby, and hubs" disabled={busy}>
+            <IconButton
+              aria-label="Find phones sharing nearby, and hubs"
+              disabled={busy}
+              onClick={() => void findNearby()}
+            >
               <WifiFind />
             </IconButton>
           </span>

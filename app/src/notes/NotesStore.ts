@@ -1,5 +1,6 @@
 import { readJson } from "../../../protocol/src/check";
 import { type NotesJson, notesFileName, notesSchema, notesVersion } from "../../../protocol/src/notes";
+import { KeywordIndex } from "../notes_search/KeywordIndex";
 import { NoteVectors } from "../notes_search/NoteVectors";
 import type { Fs } from "../platform/fs";
 import type { Paths } from "../platform/paths";
@@ -9,6 +10,8 @@ import type { Starter } from "./starters";
 
 /** How long the store waits after the last change before writing. */
 export const saveDelayMs = 400;
+/** Notes whose words are taken in one go after loading: a few milliseconds of work. */
+const indexSlice = 500;
 
 let lastId = 0;
 
@@ -25,6 +28,10 @@ function newId(): string {
 /** The user's notes and checklists, in memory as shared objects and on disk as notes.json. */
 export class NotesStore extends Notifier {
   readonly noteList: Note[] = [];
+  /** The words of the notes, taken as they load and as they change, for the search. */
+  readonly keywords = new KeywordIndex();
+  /** Settles once the words of the notes read at opening have been taken. */
+  keywordsReady: Promise<void> = Promise.resolve();
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _saving: Promise<void> = Promise.resolve();
   private _vectors: NoteVectors | null = null;
@@ -67,6 +74,7 @@ export class NotesStore extends Notifier {
 
   changed(note: Note, touch = true): void {
     if (touch) note.updated = Date.now();
+    if (!note.isEmpty) this.keywords.add([note]);
     this.notifyListeners();
     this._cancelSave();
     this._saveTimer = setTimeout(() => {
@@ -133,6 +141,15 @@ export class NotesStore extends Notifier {
       return;
     }
     this.noteList.push(...notes);
+    this.keywordsReady = this._indexSoon(notes);
+  }
+
+  /** Takes the notes' words a slice at a time between other work, so the screen stays responsive. */
+  private async _indexSoon(notes: readonly Note[]): Promise<void> {
+    for (let start = 0; start < notes.length; start += indexSlice) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      this.keywords.add(notes.slice(start, start + indexSlice).filter((note) => !note.isEmpty));
+    }
   }
 }
 
