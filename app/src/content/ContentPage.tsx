@@ -30,6 +30,7 @@ import { chosenHub, defaultHub, keepHub, type OwnHubSource, preparingText, sameH
 import {
   actionLabel,
   applyErrorPrefix,
+  catalogLoadText,
   downloadTotal,
   hubErrorPrefix,
   isRegion,
@@ -124,7 +125,7 @@ export function ContentPage({
         selection.applyRenames(renames);
         if (ticket === loads.current) setLoaded({ catalog, hub });
       } catch (error) {
-        if (ticket === loads.current && shown()) setPageError(hubErrorPrefix + errorText(error));
+        if (ticket === loads.current && shown()) setPageError(catalogLoadText(error));
       }
     },
     [platform, store, selection, shown],
