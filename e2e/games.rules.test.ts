@@ -1,6 +1,7 @@
-import { resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { assetRoot } from "../scripts/assets";
 import { launchBrowser } from "./browser";
 import { type StaticServer, serveFolder } from "./static-server";
 
@@ -12,7 +13,7 @@ let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = await serveFolder(resolve(import.meta.dirname, "../app/assets/games"));
+  server = await serveFolder(join(assetRoot, "games"));
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 360, height: 640 } });
 });
