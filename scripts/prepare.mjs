@@ -108,6 +108,22 @@ export async function ensureChromium(purpose, otherwise) {
   return false;
 }
 
+/**
+ * A program of Debian's that some tests drive for real (nginx). Installed where it is missing and
+ * this machine can (as root, with apt-get), saying so; elsewhere the tests that need it are
+ * skipped and say why.
+ */
+export function ensureDebianTool(command, pkg, purpose) {
+  if (onPath(command) || existsSync(`/usr/sbin/${command}`)) return;
+  if (process.getuid?.() !== 0 || !onPath("apt-get")) return;
+  console.log(`Installing ${pkg} from Debian's packages for ${purpose} (apt-get install ${pkg})…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const install = () =>
+    spawnSync("apt-get", ["install", "-y", "-qq", pkg], { stdio: ["ignore", "ignore", "inherit"], env })
+      .status === 0;
+  if (!install() && spawnSync("apt-get", ["update", "-qq"], { stdio: "ignore", env }).status === 0) install();
+}
+
 export function ensureBuilt() {
   const built = mtime(join(root, "dist", "app", "index.html"));
   const sources = Math.max(

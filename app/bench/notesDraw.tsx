@@ -8,20 +8,15 @@ import { buildTheme } from "../src/theme/theme";
 import { PlatformProvider } from "../src/ui/platformContext";
 import { UiProvider } from "../src/ui/Ui";
 
-const theme = buildTheme("light");
-
-/**
- * The notes page's first draw, to text, in the app's own theme (its buttons read the theme's
- * colour roles); effects do not run, as on a first frame.
- */
+/** The notes page's first draw, to text; effects do not run, as on a first frame. */
 export function drawNotesPage(platform: Platform, store: NotesStore): string {
   return renderToString(
-    <PlatformProvider platform={platform}>
-      <ThemeProvider theme={theme}>
+    <ThemeProvider theme={buildTheme("light")}>
+      <PlatformProvider platform={platform}>
         <UiProvider target={{} as Window}>
           <NotesPage store={store} />
         </UiProvider>
-      </ThemeProvider>
-    </PlatformProvider>,
+      </PlatformProvider>
+    </ThemeProvider>,
   );
 }

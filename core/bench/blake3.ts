@@ -3,11 +3,11 @@ import { execFileSync } from "node:child_process";
 import { closeSync, existsSync, openSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { kr_blake3 } from "../src/index";
-import { random, scratch } from "./common";
+import { median, paired, random, scratch } from "./common";
 
 const B3SUM = "/usr/bin/b3sum";
 const SIZE = 256 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 async function main(): Promise<void> {
   const { dir, remove } = scratch();
@@ -37,25 +37,32 @@ async function main(): Promise<void> {
     if (!hasB3sum)
       console.log(`blake3: ${B3SUM} is missing (apt-get install b3sum); measuring kr_blake3 alone`);
     await ours(); // the first read fills the page cache for both
-    let best = Number.POSITIVE_INFINITY;
-    let bestBaseline = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round++) {
-      const a = await ours();
-      best = Math.min(best, a.ms);
-      if (hasB3sum) {
-        const b = theirs();
-        if (b.digest !== a.digest) throw new Error(`digests differ: ${a.digest} and ${b.digest}`);
-        bestBaseline = Math.min(bestBaseline, b.ms);
-      }
-    }
     const mbps = (t: number) => `${((SIZE / 1e6 / t) * 1000).toFixed(0)} MB/s`;
-    console.log(`blake3 256 MB: kr_blake3 ${best.toFixed(0)} ms (${mbps(best)})`);
-    if (hasB3sum) {
-      console.log(
-        `blake3 256 MB: b3sum --num-threads 1 ${bestBaseline.toFixed(0)} ms (${mbps(bestBaseline)})`,
-      );
-      console.log(`blake3 speed ratio (kr_blake3 / b3sum, aim >= 0.8): ${(bestBaseline / best).toFixed(2)}`);
+    if (!hasB3sum) {
+      const alone: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) alone.push((await ours()).ms);
+      console.log(`blake3 256 MB: kr_blake3 median ${median(alone).toFixed(0)} ms (${mbps(median(alone))})`);
+      return;
     }
+    let digest = "";
+    const times = await paired(
+      ROUNDS,
+      async () => {
+        const a = await ours();
+        digest = a.digest;
+        return a.ms;
+      },
+      () => {
+        const b = theirs();
+        if (digest && b.digest !== digest) throw new Error(`digests differ: ${digest} and ${b.digest}`);
+        return b.ms;
+      },
+    );
+    const a = median(times.ours);
+    const b = median(times.base);
+    console.log(`blake3 256 MB: kr_blake3 ${a.toFixed(0)} ms (${mbps(a)}), median of ${ROUNDS} paired runs`);
+    console.log(`blake3 256 MB: b3sum --num-threads 1 ${b.toFixed(0)} ms (${mbps(b)})`);
+    console.log(`blake3 speed ratio (kr_blake3 / b3sum, aim >= 0.8): ${(b / a).toFixed(2)}`);
   } finally {
     remove();
   }

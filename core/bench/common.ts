@@ -43,3 +43,60 @@ export function zipfPick(words: string[], next: () => number): string {
 export function ms(n: number): string {
   return `${n.toFixed(2)} ms`;
 }
+
+export function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Times of a project run and a baseline run, taken in turn so both see the same machine. */
+export interface Paired {
+  ours: number[];
+  base: number[];
+}
+
+/**
+ * Runs `ours` and `base` alternately `rounds` times, swapping which goes first every round so
+ * neither always finds the caches warmed by the other; returns both lists of milliseconds. A run
+ * that returns a number has timed itself (to leave its clean-up out) and that number counts.
+ */
+export async function paired(
+  rounds: number,
+  ours: (round: number) => unknown,
+  base: (round: number) => unknown,
+): Promise<Paired> {
+  const result: Paired = { ours: [], base: [] };
+  const time = async (work: (round: number) => unknown, round: number, into: number[]) => {
+    const started = performance.now();
+    const own = await work(round);
+    into.push(typeof own === "number" ? own : performance.now() - started);
+  };
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      await time(ours, round, result.ours);
+      await time(base, round, result.base);
+    } else {
+      await time(base, round, result.base);
+      await time(ours, round, result.ours);
+    }
+  }
+  return result;
+}
+
+/** One line: the project's median (and p95), the baseline's, and the ratio of the medians. */
+export function reportPaired(
+  name: string,
+  times: Paired,
+  options: { p95?: boolean; aim?: string } = {},
+): void {
+  const ours = [...times.ours].sort((a, b) => a - b);
+  const base = [...times.base].sort((a, b) => a - b);
+  const figure = (sorted: number[]) =>
+    options.p95 ? `p50 ${ms(median(sorted))} / p95 ${ms(percentile(sorted, 95))}` : ms(median(sorted));
+  const ratio = median(ours) / median(base);
+  const p95Ratio = options.p95 ? ` (p95 ${(percentile(ours, 95) / percentile(base, 95)).toFixed(2)})` : "";
+  console.log(
+    `${name}: ${figure(ours)}; baseline ${figure(base)}; ratio ${ratio.toFixed(2)}${p95Ratio}${options.aim ? `; aim ${options.aim}` : ""}`,
+  );
+}

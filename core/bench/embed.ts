@@ -1,11 +1,16 @@
 /**
  * /api/embed throughput for 16-text batches, side by side with embedding the same texts in process
- * (the model alone, no HTTP or JSON), on a generated 50,000-word, 100-dimension model.
+ * (the model alone, no HTTP or JSON), batch by batch in turn, on a generated 50,000-word,
+ * 100-dimension model: through the notes page's own client (float32 vectors, the host's HTTP
+ * client), and with vectors as lists of numbers (the answer every request got before). The core
+ * runs in a worker thread, as the host runs it.
  */
 import { join } from "node:path";
+import { embedThroughCore } from "../../app/src/notes_search/embed";
+import { CoreLoader } from "../../host/src/core/loader";
+import { nodeHttp } from "../../host/src/platform/http";
 import { readModel, writeModel } from "../src/formats/model";
-import { kr_start, kr_stop } from "../src/index";
-import { random, scratch, wordList, zipfPick } from "./common";
+import { median, paired, random, scratch, wordList, zipfPick } from "./common";
 
 const VOCABULARY = 50_000;
 const DIMS = 100;
@@ -26,30 +31,53 @@ async function main(): Promise<void> {
     );
 
     const model = readModel(path);
-    let started = performance.now();
-    for (const text of texts) model.embed(text);
-    const inProcess = texts.length / ((performance.now() - started) / 1000);
-
-    const reply = JSON.parse(await kr_start(JSON.stringify({ packs: [], model: path }))) as {
+    // The core in a worker thread of its own, as the host runs it, so the client's work and the
+    // server's are not taken in turn on one thread.
+    const core = new CoreLoader();
+    const reply = JSON.parse(await core.call("kr_start", JSON.stringify({ packs: [], model: path }))) as {
       ok: { port: number };
     };
     const url = `http://127.0.0.1:${reply.ok.port}/api/embed`;
-    started = performance.now();
-    for (let b = 0; b < BATCHES; b++) {
+    const batch = (b: number) => texts.slice(b * 16, b * 16 + 16);
+    const inProcess = (b: number) => batch(b).map((text) => model.embed(text));
+    const client = embedThroughCore({ http: nodeHttp() }, reply.ok.port);
+    const compact = async (b: number) => {
+      if ((await client(batch(b), false)).length !== 16) throw new Error("embed: a vector is missing");
+    };
+    const numbers = async (b: number) => {
       const response = await fetch(url, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ texts: texts.slice(b * 16, b * 16 + 16), query: false }),
+        body: JSON.stringify({ texts: batch(b), query: false }),
       });
       if (response.status !== 200) throw new Error(`embed: ${response.status} ${await response.text()}`);
-      await response.json();
+      const { vectors } = (await response.json()) as { vectors: number[][] };
+      if (vectors.length !== 16) throw new Error("embed: a vector is missing");
+    };
+    await compact(0);
+    await numbers(0);
+    const rate = (list: number[], size = 16) => size / (median(list) / 1000);
+    for (const [name, served] of [
+      ["the notes page's client, float32 vectors", compact],
+      ["fetch, vectors as lists of numbers", numbers],
+    ] as const) {
+      const times = await paired(BATCHES, served, inProcess);
+      console.log(
+        `embed 16-text batches, ${name}: ${rate(times.ours).toFixed(0)} texts/s; in process ${rate(times.base).toFixed(0)} texts/s; ratio ${(median(times.base) / median(times.ours)).toFixed(2)} (medians of ${BATCHES} paired batches; aim >= 0.8)`,
+      );
     }
-    const served = texts.length / ((performance.now() - started) / 1000);
-    await kr_stop();
-    console.log(
-      `embed 16-text batches: /api/embed ${served.toFixed(0)} texts/s, in process ${inProcess.toFixed(0)} texts/s`,
+    // For comparison: what the per-request cost weighs with four times the texts per request.
+    const four = (b: number) => texts.slice((b % (BATCHES / 4)) * 64, (b % (BATCHES / 4)) * 64 + 64);
+    const times = await paired(
+      BATCHES / 2,
+      async (b) => client(four(b), false),
+      (b) => four(b).map((text) => model.embed(text)),
     );
-    console.log(`embed ratio (/api/embed / in process): ${(served / inProcess).toFixed(2)}`);
+    console.log(
+      `embed 64-text batches, the notes page's client: ${rate(times.ours, 64).toFixed(0)} texts/s; in process ${rate(times.base, 64).toFixed(0)} texts/s; ratio ${(median(times.base) / median(times.ours)).toFixed(2)}`,
+    );
+    await core.call("kr_stop");
+    await core.close();
   } finally {
     remove();
   }

@@ -166,8 +166,19 @@ describe("/api/embed", () => {
     ]);
   });
 
+  it("answers the vectors' float32 bytes when asked", async () => {
+    const response = await embed({ texts: ["fire", "water"], query: false, encoding: "float32" });
+    expect(response.headers.get("content-type")).toBe("application/octet-stream");
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect([bytes.readUInt32LE(0), bytes.readUInt32LE(4)]).toEqual([2, 3]);
+    expect(
+      Array.from(new Float32Array(bytes.buffer.slice(bytes.byteOffset + 8, bytes.byteOffset + 32))),
+    ).toEqual([0, 1, 0, 1, 0, 0]);
+  });
+
   it.each([
     ["a body that is not JSON", "{texts:", 400],
+    ["an unknown encoding", { texts: [], query: false, encoding: "base85" }, 400],
     ["texts that are not texts", { texts: [1], query: false }, 400],
     ["a query that is not a boolean", { texts: [], query: "yes" }, 400],
     ["more than 256 texts", { texts: Array(257).fill("a"), query: false }, 413],

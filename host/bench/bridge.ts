@@ -5,6 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { median } from "../../core/bench/common";
 import { connectBridge } from "../src/test/bridge";
 
 function quantile(sorted: number[], q: number): number {
@@ -52,13 +53,12 @@ try {
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
   const ours: number[] = [];
   const theirs: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 7; round++) {
     theirs.push(await download(plainUrl));
     ours.push(await download(`http://127.0.0.1:${forwarded.port}/`));
   }
-  const best = (list: number[]) => Math.max(...list);
   console.log(
-    `loopback server, 64 MB file: through the app ${(best(ours) / 1e6).toFixed(0)} MB/s, plain node ${(best(theirs) / 1e6).toFixed(0)} MB/s, ratio ${(best(ours) / best(theirs)).toFixed(2)} (aim >= 0.8)`,
+    `loopback server, 64 MB file: through the app ${(median(ours) / 1e6).toFixed(0)} MB/s, plain node ${(median(theirs) / 1e6).toFixed(0)} MB/s, ratio ${(median(ours) / median(theirs)).toFixed(2)} (medians of 7 paired runs; aim >= 0.8)`,
   );
   plain.close();
   await forwarded.close();

@@ -9,6 +9,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { median } from "../../core/bench/common";
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -66,9 +67,9 @@ try {
   // new file on the same disk, each timed by itself from its request to its end. Our service flushes
   // each finished file to the disk and curl does not, so curl is also counted with an fdatasync of
   // its file right after it ends, and our service once more without its flush. The runs alternate
-  // for a few rounds and the best of each counts; before each, the file system is synced, so no run
+  // for a few rounds and the median of each counts; before each, the file system is synced, so no run
   // pays for the write-back (or the discards) of the one before.
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
   const curlFile = path.join(root, "curl.bin");
   const settle = async (): Promise<void> => {
     await rm(curlFile, { force: true });
@@ -105,16 +106,15 @@ try {
   }
   await settle();
   const mb = size / 1e6;
-  const best = (list: number[]): number => Math.min(...list);
   const line = (name: string, list: number[]): void => {
     const all = list.map((s) => (mb / s).toFixed(0)).join(", ");
-    console.log(`${name.padEnd(34)} ${(mb / best(list)).toFixed(0).padStart(5)} MB/s  (runs: ${all})`);
+    console.log(`${name.padEnd(34)} ${(mb / median(list)).toFixed(0).padStart(5)} MB/s  (runs: ${all})`);
   };
   line("curl", times.curl);
   line("curl, then fdatasync of its file", times.curlSynced);
   line("tarvo (file flushed to the disk)", times.ours);
   line("tarvo without the flush", times.unflushed);
-  const ratio = (a: number[], b: number[]): string => (best(b) / best(a)).toFixed(3);
+  const ratio = (a: number[], b: number[]): string => (median(b) / median(a)).toFixed(3);
   console.log(`throughput ratio tarvo / curl: ${ratio(times.ours, times.curl)}  (aim: >= 0.95)`);
   console.log(`both flushed, tarvo / curl + fdatasync: ${ratio(times.ours, times.curlSynced)}`);
   console.log(`neither flushed, tarvo without the flush / curl: ${ratio(times.unflushed, times.curl)}`);

@@ -119,6 +119,8 @@ export class Shelf {
   /** In the hub's order, most-read first. */
   readonly books: readonly ShelfBook[];
   readonly byId: ReadonlyMap<number, ShelfBook>;
+  /** Each book's title and author, lower-cased once for the local search, which runs per keystroke. */
+  private _searchTexts: string[] | null = null;
 
   constructor(data: ShelfData) {
     this.categories = data.categories;
@@ -146,11 +148,12 @@ export class Shelf {
       .split(/\s+/)
       .filter((piece) => piece !== "");
     if (pieces.length === 0) return [];
+    this._searchTexts ??= this.books.map((book) => `${book.title} ${book.author}`.toLowerCase());
+    const texts = this._searchTexts;
     const found: ShelfBook[] = [];
-    for (const book of this.books) {
-      const text = `${book.title} ${book.author}`.toLowerCase();
-      if (pieces.every((piece) => text.includes(piece))) {
-        found.push(book);
+    for (let i = 0; i < texts.length; i++) {
+      if (pieces.every((piece) => texts[i].includes(piece))) {
+        found.push(this.books[i]);
         if (found.length === localSearchLimit) break;
       }
     }
@@ -177,7 +180,8 @@ export class Shelf {
     const url = hubUrl(hub, `api/books/${id}`).toString();
     const response = await http.request({ url, timeoutMs: searchTimeoutMs });
     if (response.status !== 200) return { summary: "", subjects: [] };
-    return decodeJson(bookDetailsSchema, response.body, "the book's details");
+    const { summary, subjects } = decodeJson(bookDetailsSchema, response.body, "the book's details");
+    return { summary, subjects };
   }
 
   inCategory(index: number): ShelfBook[] {

@@ -49,7 +49,7 @@ export function NotesPage({ store, embed }: { store: NotesStore; embed?: Embed }
   const isShown = useShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [query, setQuery] = useState("");
-  const [queryVector, setQueryVector] = useState<{ text: string; vector: number[] } | null>(null);
+  const [queryVector, setQueryVector] = useState<{ text: string; vector: ArrayLike<number> } | null>(null);
   const [meaningReady, setMeaningReady] = useState(false);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -181,6 +181,7 @@ export function NotesPage({ store, embed }: { store: NotesStore; embed?: Embed }
         listed,
         queryVector?.text === trimmed ? queryVector.vector : null,
         embed ? store.vectors : null,
+        store.keywords,
       ).map((hit) => hit.note)
     : listed;
   const { count, sentinel } = useDrawnCount(shown.length, trimmed, scroller);

@@ -117,6 +117,22 @@ export class KeywordIndex {
     return { notes: matched.map((doc) => notes[doc.first]), scores: matched.map((doc) => doc.score) };
   }
 
+  /**
+   * Takes the words of these notes now, ahead of a search: notes already indexed as they stand
+   * cost a comparison of their texts. The store calls this as notes load and change, so the first
+   * keystroke does not take every note's words at once.
+   */
+  add(notes: Iterable<Note>): void {
+    for (const note of notes) {
+      const doc = this.docs.get(note);
+      if (doc && sameContent(note, doc.content)) continue;
+      if (doc) this.unindex(doc);
+      const fresh = makeDoc(note);
+      this.docs.set(note, fresh);
+      this.index(fresh);
+    }
+  }
+
   /** Brings the index up to the notes as they are now and marks their places for this search. */
   private sync(notes: readonly Note[]): number {
     const search = ++this.search;

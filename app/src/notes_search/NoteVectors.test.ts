@@ -85,7 +85,7 @@ describe("refresh", () => {
     expect(lengths).toHaveBeenCalledTimes(3);
   });
 
-  it("saves after the 10th and 20th note and at the end", async () => {
+  it("saves after the 10th and 20th note and at the end, with the parts of many notes in one request", async () => {
     const notes = Array.from({ length: 25 }, (_, i) => new Note(`n${i}`, "", `note ${i}`));
     const vectors = open();
     const writes = vi.spyOn(platform.fs, "writeText");
@@ -98,7 +98,8 @@ describe("refresh", () => {
     expect(writes).toHaveBeenCalledTimes(3);
     const saved = writes.mock.calls.map(([, text]) => Object.keys(JSON.parse(text).notes).length);
     expect(saved).toEqual([10, 20, 25]);
-    expect(counts).toHaveLength(25);
+    // 25 one-part notes: two requests of 16 and 9 texts.
+    expect(counts).toEqual([0, 16]);
   });
 
   it("drops deleted notes and saves even with nothing to embed; writes nothing when nothing changed", async () => {
@@ -145,10 +146,13 @@ describe("refresh", () => {
       if (++calls > 1) throw new Error("embed: 500 boom");
       return texts.map(() => [2]);
     };
-    notes.push(new Note("3", "", "three"));
+    // Note 3 has 21 parts: the first request holds note 2's one and 15 of note 3's.
+    const long = new Note("3", "Kit", Array.from({ length: 20 }, (_, i) => `line ${i}`).join("\n"));
+    notes.push(long);
     await expect(vectors.refresh(notes, failing)).rejects.toThrow("embed: 500 boom");
     expect(vectors.busy).toBe(false);
     expect(vectors.of(notes[1])).toEqual([new Float32Array([2])]);
+    expect(vectors.of(long)).toBeUndefined();
   });
 });
 
@@ -187,7 +191,7 @@ describe("reading notes-emb.json", () => {
 describe("embedThroughCore", () => {
   let server: Server;
   let port = 0;
-  let answer: { status: number; body: string } = { status: 200, body: "" };
+  let answer: { status: number; body: string | Buffer; type?: string } = { status: 200, body: "" };
   const seen: unknown[] = [];
   beforeEach(async () => {
     server = createServer((request, response) => {
@@ -197,7 +201,9 @@ describe("embedThroughCore", () => {
       });
       request.on("end", () => {
         seen.push({ path: request.url, type: request.headers["content-type"], body: JSON.parse(body) });
-        response.writeHead(answer.status).end(answer.body);
+        response
+          .writeHead(answer.status, answer.type ? { "content-type": answer.type } : {})
+          .end(answer.body);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -205,16 +211,25 @@ describe("embedThroughCore", () => {
   });
   afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it("posts the texts to /api/embed and returns the vectors", async () => {
-    answer = { status: 200, body: '{"vectors":[[1,0.5],[0,-2]]}' };
-    expect(await embedThroughCore(platform, port)(["a", "b"], true)).toEqual([
+  const float32 = (count: number, dims: number, values: number[]) =>
+    Buffer.concat([
+      Buffer.from(new Uint32Array([count, dims]).buffer),
+      Buffer.from(new Float32Array(values).buffer),
+    ]);
+  it.each([
+    { name: "as float32 bytes", body: float32(2, 2, [1, 0.5, 0, -2]), type: "application/octet-stream" },
+    { name: "as numbers, from a core that sends those", body: '{"vectors":[[1,0.5],[0,-2]]}' },
+  ])("posts the texts to /api/embed and returns the vectors $name", async ({ body, type }) => {
+    answer = { status: 200, body, type };
+    const vectors = await embedThroughCore(platform, port)(["a", "b"], true);
+    expect(vectors.map((vector) => Array.from(vector))).toEqual([
       [1, 0.5],
       [0, -2],
     ]);
     expect(seen.at(-1)).toEqual({
       path: "/api/embed",
       type: "application/json",
-      body: { texts: ["a", "b"], query: true },
+      body: { texts: ["a", "b"], query: true, encoding: "float32" },
     });
   });
 
@@ -222,8 +237,15 @@ describe("embedThroughCore", () => {
     { name: "another status", status: 503, body: "no model", error: "embed: 503 no model" },
     { name: "too few vectors", status: 200, body: '{"vectors":[[1]]}', error: "no vector for each text" },
     { name: "no vectors", status: 200, body: "{}", error: "no vector for each text" },
-  ])("fails on $name", async ({ status, body, error }) => {
-    answer = { status, body };
+    {
+      name: "float32 bytes cut short",
+      status: 200,
+      body: float32(2, 2, [1, 0.5, 0]),
+      type: "application/octet-stream",
+      error: "no vector for each text",
+    },
+  ])("fails on $name", async ({ status, body, error, type }) => {
+    answer = { status, body, type };
     await expect(embedThroughCore(platform, port)(["a", "b"], false)).rejects.toThrow(error);
   });
 

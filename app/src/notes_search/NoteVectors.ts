@@ -1,11 +1,13 @@
 import { decodeBase64, encodeBase64 } from "../../../protocol/src/base64";
 import type { Note } from "../notes/Note";
 import type { Fs } from "../platform/fs";
+import { readStateFile } from "../platform/stateFile";
+import type { Embed } from "./embed";
 import { type NoteContent, noteContent, sameContent } from "./noteContent";
 import { embedText } from "./noteText";
+import { PartStore, type StoredEntry } from "./PartStore";
 
-/** Embeds texts, one vector per text in order; `query` is true for a search query. */
-export type Embed = (texts: string[], query: boolean) => Promise<number[][]>;
+export type { Embed } from "./embed";
 
 /** Names the model, the vector size and the parts scheme a cache file was made with. */
 export const modelTag = "qwen3-embedding-0.6b/256/parts1";
@@ -15,11 +17,6 @@ export const batchSize = 16;
 const maxLines = 40;
 /** The cache is written every this many embedded notes, so a long first run keeps its work. */
 const saveEvery = 10;
-
-interface Entry {
-  hash: number;
-  vectors: Float32Array[];
-}
 
 /** The texts embedded for a note: the whole note, then each line (under the title), at most 41. */
 export function embedParts(note: Note): string[] {
@@ -62,7 +59,8 @@ function currentHash(note: Note): number {
  * so a note is embedded again only when what it says has changed.
  */
 export class NoteVectors {
-  readonly entries = new Map<string, Entry>();
+  /** Each note's hash and part vectors, all vectors in one array. */
+  readonly entries = new PartStore();
   private _busy = false;
   private _saving: Promise<void> = Promise.resolve();
   /** Settles once the cache file has been read; until then no note has vectors. */
@@ -86,9 +84,15 @@ export class NoteVectors {
 
   /** The note's part vectors, if they were made from what the note says now. */
   of(note: Note): Float32Array[] | undefined {
+    const entry = this.valid(note);
+    return entry ? this.entries.vectors(entry) : undefined;
+  }
+
+  /** Where the note's part vectors are stored, if they were made from what the note says now. */
+  valid(note: Note): StoredEntry | undefined {
     const entry = this.entries.get(note.id);
     if (!entry || entry.hash !== currentHash(note)) return undefined;
-    return entry.vectors;
+    return entry;
   }
 
   /** Embeds what is missing or outdated and forgets deleted notes; returns how many notes were embedded. */
@@ -99,30 +103,45 @@ export class NoteVectors {
       await this.loaded;
       const ids = new Set(notes.map((note) => note.id));
       let dropped = false;
-      for (const id of [...this.entries.keys()]) {
+      for (const id of [...this.entries.ids()]) {
         if (!ids.has(id)) {
           this.entries.delete(id);
           dropped = true;
         }
       }
-      const todo = notes.filter((note) => !note.isEmpty && !this.of(note));
+      // Parts of several notes share a request, so a run of short notes costs a few requests
+      // rather than one each. Hashes are taken before sending: a note edited meanwhile gets an
+      // entry that is already outdated.
+      const pending = notes
+        .filter((note) => !note.isEmpty && !this.valid(note))
+        .map((note) => {
+          const parts = embedParts(note);
+          return { note, parts, hash: partsHash(parts), vectors: [] as ArrayLike<number>[] };
+        });
       let count = 0;
-      for (const note of todo) {
-        const parts = embedParts(note);
-        // Taken before sending: a note edited meanwhile gets an entry that is already outdated.
-        const hash = partsHash(parts);
-        const vectors: Float32Array[] = [];
-        for (let start = 0; start < parts.length; start += batchSize) {
-          const batch = parts.slice(start, start + batchSize);
-          const answer = await embed(batch, false);
-          if (answer.length !== batch.length) {
-            throw new Error(`embed: ${answer.length} vectors for ${batch.length} texts`);
-          }
-          for (const vector of answer) vectors.push(Float32Array.from(vector));
+      let next = 0;
+      while (next < pending.length) {
+        const batch: { owner: (typeof pending)[number]; text: string }[] = [];
+        for (let k = next; k < pending.length && batch.length < batchSize; k++) {
+          const owner = pending[k];
+          const from = owner.vectors.length + batch.filter((item) => item.owner === owner).length;
+          for (const text of owner.parts.slice(from, from + batchSize - batch.length))
+            batch.push({ owner, text });
         }
-        this.entries.set(note.id, { hash, vectors });
-        count += 1;
-        if (count % saveEvery === 0) await this._save();
+        const answer = await embed(
+          batch.map((item) => item.text),
+          false,
+        );
+        if (answer.length !== batch.length) {
+          throw new Error(`embed: ${answer.length} vectors for ${batch.length} texts`);
+        }
+        for (const [k, item] of batch.entries()) item.owner.vectors.push(answer[k]);
+        while (next < pending.length && pending[next].vectors.length === pending[next].parts.length) {
+          const { note, hash, vectors } = pending[next++];
+          this.entries.set(note.id, hash, vectors);
+          count += 1;
+          if (count % saveEvery === 0) await this._save();
+        }
       }
       if (count > 0 || dropped) await this._save();
       return count;
@@ -133,12 +152,14 @@ export class NoteVectors {
 
   private _save(): Promise<void> {
     const notes: Record<string, { h: number; v: string[] }> = {};
-    for (const [id, entry] of this.entries) {
+    for (const id of this.entries.ids()) {
+      const entry = this.entries.get(id);
+      if (!entry) continue;
       notes[id] = {
         h: entry.hash,
-        v: entry.vectors.map((vector) =>
-          encodeBase64(new Uint8Array(vector.buffer, vector.byteOffset, vector.byteLength)),
-        ),
+        v: this.entries
+          .vectors(entry)
+          .map((vector) => encodeBase64(new Uint8Array(vector.buffer, vector.byteOffset, vector.byteLength))),
       };
     }
     const text = JSON.stringify({ model: modelTag, notes });
@@ -155,7 +176,8 @@ export class NoteVectors {
   private async _read(): Promise<void> {
     let json: unknown;
     try {
-      json = JSON.parse(await this._fs.readText(this.storeFile));
+      // A cache: whatever cannot be read, an oversized file included, is embedded again.
+      json = JSON.parse((await readStateFile(this._fs, this.storeFile)) ?? "null");
     } catch {
       return;
     }
@@ -164,12 +186,12 @@ export class NoteVectors {
       const entry = readEntry(value);
       // What was read before a broken entry is kept; the rest is embedded again.
       if (!entry) return;
-      this.entries.set(id, entry);
+      this.entries.set(id, entry.hash, entry.vectors);
     }
   }
 }
 
-function readEntry(value: unknown): Entry | null {
+function readEntry(value: unknown): { hash: number; vectors: Float32Array[] } | null {
   if (!isObject(value) || typeof value.h !== "number" || !Array.isArray(value.v)) return null;
   const vectors: Float32Array[] = [];
   for (const text of value.v) {
@@ -181,7 +203,7 @@ function readEntry(value: unknown): Entry | null {
       return null;
     }
     if (bytes.length % 4 !== 0) return null;
-    vectors.push(new Float32Array(bytes.slice().buffer));
+    vectors.push(new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4));
   }
   return { hash: Math.trunc(value.h), vectors };
 }

@@ -19,11 +19,18 @@ const stopWords = new Set(
   ).split(" "),
 );
 
-/** Kept between keystrokes; a note's words are taken again only after it is edited. */
-const index = new KeywordIndex();
+/**
+ * Kept between keystrokes for callers without an index of their own; a note's words are taken
+ * again only after it is edited. The notes store keeps one that it fills as notes load.
+ */
+const sharedIndex = new KeywordIndex();
 
 /** The notes that matched at least one query word, in the order they first scored, with their scores. */
-function keywordMatches(q: string, notes: readonly Note[]): { notes: Note[]; scores: number[] } {
+function keywordMatches(
+  q: string,
+  notes: readonly Note[],
+  index = sharedIndex,
+): { notes: Note[]; scores: number[] } {
   const tokens = noteTokens(q);
   const kept = tokens.filter((token) => !stopWords.has(token));
   const terms = [...new Set(kept.length ? kept : tokens)];
@@ -55,41 +62,79 @@ const meaningSpread = 0.04;
 /** Reciprocal-rank fusion constant. */
 const fusionK = 60;
 
-/** The notes close enough in meaning, best first: each note's best part against the query. */
+/**
+ * The notes close enough in meaning, best first: each note's best part against the query. All
+ * parts are first estimated in one pass over their 8-bit codes; only parts whose estimate plus
+ * its error bound reaches the floor of the cut are looked at again: their note's vectors checked
+ * against what it says now, and scored exactly in double precision. No other part can reach the
+ * cut, so the result is the same as scoring every part exactly.
+ */
 function meaningRanking(
-  queryVector: readonly number[],
+  queryVector: ArrayLike<number>,
   notes: readonly Note[],
   vectors: NoteVectors,
 ): Note[] {
+  const store = vectors.entries;
   const query = Float64Array.from(queryVector);
-  const scored: Note[] = [];
-  const scores: number[] = [];
-  let best = Number.NEGATIVE_INFINITY;
-  for (const note of notes) {
-    const parts = vectors.of(note);
-    if (!parts?.length) continue;
-    let score = Number.NEGATIVE_INFINITY;
-    for (const part of parts) score = Math.max(score, _dot(query, part));
-    scored.push(note);
-    scores.push(score);
-    best = Math.max(best, score);
+  const { floats, dims } = store;
+  const n = Math.min(query.length, dims);
+  const exact = (row: number) => {
+    let sum = 0;
+    for (let d = 0, base = row * dims; d < n; d++) sum += query[d] * floats[base + d];
+    return sum;
+  };
+  /** Each note's best exact score so far, by its place in `notes`. */
+  const best = new Map<number, number>();
+  const offer = (i: number, score: number) =>
+    best.set(i, Math.max(best.get(i) ?? Number.NEGATIVE_INFINITY, score));
+  const estimate = store.estimates(query);
+  if (!estimate) {
+    notes.forEach((note, i) => {
+      const entry = vectors.valid(note);
+      if (!entry) return;
+      for (const part of store.vectors(entry)) offer(i, _dot(query, part));
+    });
+  } else {
+    // Which listed note owns each row; notes whose vectors are of another length are scored apart.
+    const owners = store.rowMarks();
+    const valid = new Int8Array(notes.length);
+    const isValid = (i: number) => {
+      if (valid[i] === 0) valid[i] = vectors.valid(notes[i]) ? 1 : -1;
+      return valid[i] === 1;
+    };
+    notes.forEach((note, i) => {
+      const entry = store.get(note.id);
+      if (!entry) return;
+      if (entry.loose) {
+        if (isValid(i)) for (const part of entry.loose) offer(i, _dot(query, part));
+      } else owners.fill(i, entry.start, entry.start + entry.count);
+    });
+    const { scores, bounds } = estimate;
+    for (let r = 0; r < store.rows; r++) {
+      const i = owners[r];
+      // Written as a negation so that a NaN estimate is scored exactly, never dropped.
+      if (i < 0 || scores[r] + bounds[r] < meaningFloor) continue;
+      if (isValid(i)) offer(i, exact(r));
+    }
   }
-  if (!scored.length) return [];
-  const cut = Math.max(meaningFloor, best - meaningSpread);
-  // Cut before sorting: a stable sort of the survivors orders them as sorting all would.
-  const kept: number[] = [];
-  for (let i = 0; i < scored.length; i++) if (scores[i] >= cut) kept.push(i);
-  return kept.sort((x, y) => scores[y] - scores[x]).map((i) => scored[i]);
+  if (!best.size) return [];
+  let top = Number.NEGATIVE_INFINITY;
+  for (const score of best.values()) top = Math.max(top, score);
+  const cut = Math.max(meaningFloor, top - meaningSpread);
+  const kept = [...best].filter(([, score]) => score >= cut);
+  // Equal scores keep the notes' order, as a stable sort of every note would.
+  return kept.sort((x, y) => y[1] - x[1] || x[0] - y[0]).map(([i]) => notes[i]);
 }
 
 /** The notes that match the query by words and, given the query's vector, by meaning; best first. */
 export function searchNotes(
   q: string,
   notes: readonly Note[],
-  queryVector: readonly number[] | null | undefined,
+  queryVector: ArrayLike<number> | null | undefined,
   vectors: NoteVectors | null | undefined,
+  keywords?: KeywordIndex,
 ): NoteHit[] {
-  const matches = keywordMatches(q, notes);
+  const matches = keywordMatches(q, notes, keywords);
   const keyword = matches.notes
     .map((_, i) => i)
     .sort((x, y) => matches.scores[y] - matches.scores[x])

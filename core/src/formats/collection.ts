@@ -1,9 +1,11 @@
 import {
   closeSync,
   existsSync,
+  fstatSync,
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeSync,
@@ -11,6 +13,7 @@ import {
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { relativePathProblem } from "../../../protocol/src/containment";
+import { writeAnnIndex } from "./annIndex";
 import type { EmbeddingModel } from "./model";
 import { htmlToText, splitPassages } from "./text";
 
@@ -262,7 +265,8 @@ export function writeVectorIndex(dir: string, modelName: string, passages: Itera
 
 /**
  * Embeds every passage of every article of a written collection with `model` and writes the
- * index; `progress` hears (articles done, articles in all).
+ * index and its approximate index (vec-<model>.bin and vec-<model>.ann); `progress` hears
+ * (articles done, articles in all).
  */
 export function buildVectorIndex(
   dir: string,
@@ -288,53 +292,112 @@ export function buildVectorIndex(
         if (progress && (done % 500 === 0 || done === total)) progress(done, total);
       }
     }
-    return writeVectorIndex(dir, modelName, passages());
+    const count = writeVectorIndex(dir, modelName, passages());
+    writeAnnIndex(dir, modelName);
+    return count;
   } finally {
     db.close();
   }
 }
 
+/**
+ * A meaning index opened for paged reading: only its header is read at open, records are read on
+ * demand, so opening costs the same for any size and memory does not grow with the index.
+ */
 export interface VectorIndex {
-  model: string;
-  dims: number;
+  readonly path: string;
+  readonly model: string;
+  readonly dims: number;
+  readonly count: number;
+  /** The file's size in bytes; the approximate index records it to be sure it was built from this file. */
+  readonly bytes: number;
+  /** Records `first` to `first + n - 1` into `into` (grown as needed; reuse it between calls). */
+  read(first: number, n: number, into?: VectorRecords): VectorRecords;
+  /** One record: its article id, offset and vector. */
+  record(i: number, into?: VectorRecords): VectorRecords;
+  close(): void;
+}
+
+/** Records as read: the k-th has article `ids[k]`, offset `offsets[k]`, vector at `k × dims`. */
+export interface VectorRecords {
   count: number;
-  /** Article id of record i. */
-  article(i: number): number;
-  offset(i: number): number;
-  /** Dot product of record i's vector with `query` (both normalised: the cosine). */
-  score(i: number, query: Float32Array): number;
+  ids: Uint32Array;
+  offsets: Uint32Array;
+  vectors: Float32Array;
+  /** The raw bytes the records were read into. */
+  buffer: Buffer;
+}
+
+function recordBuffer(n: number, dims: number, into?: VectorRecords): VectorRecords {
+  const stride = 8 + dims * 4;
+  if (into && into.buffer.length >= n * stride) return into;
+  const buffer = Buffer.alloc(Math.max(n, 1) * stride);
+  return {
+    count: 0,
+    ids: new Uint32Array(Math.max(n, 1)),
+    offsets: new Uint32Array(Math.max(n, 1)),
+    vectors: new Float32Array(Math.max(n, 1) * dims),
+    buffer,
+  };
 }
 
 export function readVectorIndex(path: string): VectorIndex {
-  const bytes = readFileSync(path);
   const fail = (cause: string): never => {
     throw new Error(`Could not read the meaning index ${path}: ${cause}`);
   };
-  if (bytes.length < 20 || bytes.toString("latin1", 0, 4) !== VEC_MAGIC) fail("not a meaning index");
-  if (bytes.readUInt32LE(4) !== 1) fail("unknown version");
-  const dims = bytes.readUInt32LE(8);
-  const count = bytes.readUInt32LE(12);
-  const nameLength = bytes.readUInt32LE(16);
-  const start = 20 + nameLength + ((4 - ((20 + nameLength) % 4)) % 4);
-  const stride = 2 + dims;
-  if (start + count * stride * 4 !== bytes.length) fail("the file size does not match its header");
-  const model = bytes.toString("utf8", 20, 20 + nameLength);
-  const aligned = (bytes.byteOffset + start) % 4 === 0 ? bytes : new Uint8Array(bytes);
-  const floats = new Float32Array(aligned.buffer, aligned.byteOffset + start, count * stride);
-  const words = new Uint32Array(aligned.buffer, aligned.byteOffset + start, count * stride);
-  return {
-    model,
-    dims,
-    count,
-    article: (i) => words[i * stride],
-    offset: (i) => words[i * stride + 1],
-    score(i, query) {
-      const base = i * stride + 2;
-      let sum = 0;
-      for (let d = 0; d < dims; d++) sum += floats[base + d] * query[d];
-      return sum;
-    },
-  };
+  const fd = openSync(path, "r");
+  try {
+    const bytes = fstatSync(fd).size;
+    const head = Buffer.alloc(20);
+    if (readSync(fd, head, 0, 20, 0) < 20 || head.toString("latin1", 0, 4) !== VEC_MAGIC)
+      fail("not a meaning index");
+    if (head.readUInt32LE(4) !== 1) fail("unknown version");
+    const dims = head.readUInt32LE(8);
+    const count = head.readUInt32LE(12);
+    const nameLength = head.readUInt32LE(16);
+    if (nameLength > 1024) fail("the model name is too long");
+    const start = 20 + nameLength + ((4 - ((20 + nameLength) % 4)) % 4);
+    const stride = 8 + dims * 4;
+    if (start + count * stride !== bytes) fail("the file size does not match its header");
+    const name = Buffer.alloc(nameLength);
+    readSync(fd, name, 0, nameLength, 20);
+    let open = true;
+    const read = (first: number, n: number, into?: VectorRecords): VectorRecords => {
+      if (!open) throw new Error(`the meaning index ${path} is closed`);
+      if (first < 0 || n < 0 || first + n > count) throw new RangeError(`records ${first}+${n} of ${count}`);
+      const out = recordBuffer(n, dims, into);
+      const got = readSync(fd, out.buffer, 0, n * stride, start + first * stride);
+      if (got !== n * stride) fail("the file was cut short while reading");
+      // One copy out of the byte buffer keeps the vectors 4-byte aligned whatever the record layout.
+      const words = new Uint32Array(out.buffer.buffer, out.buffer.byteOffset, (n * stride) / 4);
+      const floats = new Float32Array(out.buffer.buffer, out.buffer.byteOffset, (n * stride) / 4);
+      const wordsPerRecord = stride / 4;
+      for (let k = 0; k < n; k++) {
+        const base = k * wordsPerRecord;
+        out.ids[k] = words[base];
+        out.offsets[k] = words[base + 1];
+        out.vectors.set(floats.subarray(base + 2, base + 2 + dims), k * dims);
+      }
+      out.count = n;
+      return out;
+    };
+    return {
+      path,
+      model: name.toString("utf8"),
+      dims,
+      count,
+      bytes,
+      read,
+      record: (i, into) => read(i, 1, into),
+      close() {
+        if (open) closeSync(fd);
+        open = false;
+      },
+    };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
 }
 
 export function hasFile(dir: string, name: string): boolean {

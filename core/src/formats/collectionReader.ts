@@ -1,8 +1,14 @@
 import { existsSync, readdirSync } from "node:fs";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
-import { type CollectionMeta, readCollectionMeta, readVectorIndex, type VectorIndex } from "./collection";
-import { escapeHtml } from "./text";
+import {
+  type CollectionMeta,
+  readCollectionMeta,
+  readVectorIndex,
+  type VectorIndex,
+  vectorIndexName,
+} from "./collection";
+import { markedSnippet, queryWords } from "./snippet";
 
 export interface ArticleRecord {
   id: number;
@@ -15,14 +21,11 @@ export interface KeywordHit {
   id: number;
   path: string;
   title: string;
-  /** HTML: escaped text with the matched words in <mark>. */
-  snippet: string;
   /** BM25 as SQLite gives it: lower is better. */
   rank: number;
+  /** The query's words, for its snippet. */
+  words: string[];
 }
-
-const MARK_OPEN = "\u0002";
-const MARK_CLOSE = "\u0003";
 
 /**
  * Turns what a person typed into an FTS5 query of plain words: every word quoted, so characters
@@ -30,17 +33,10 @@ const MARK_CLOSE = "\u0003";
  * last word also matches as a prefix, for results while typing.
  */
 export function ftsQuery(text: string, join: "AND" | "OR" = "AND"): string | null {
-  const words = text
-    .normalize("NFKC")
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((word) => word !== "");
+  const words = queryWords(text);
   if (words.length === 0) return null;
   const quoted = words.map((word, i) => (i === words.length - 1 ? `"${word}"*` : `"${word}"`));
   return quoted.join(join === "AND" ? " " : " OR ");
-}
-
-export function markSnippet(raw: string): string {
-  return escapeHtml(raw).replaceAll(MARK_OPEN, "<mark>").replaceAll(MARK_CLOSE, "</mark>");
 }
 
 /** An installed collection opened for reading. Opening checks the files so a bad one fails early. */
@@ -51,6 +47,7 @@ export class Collection {
   private readonly _db: Database.Database;
   private _images: Database.Database | null = null;
   private readonly _search: Database.Statement;
+  private readonly _head: Database.Statement;
   private readonly _byPath: Database.Statement;
   private readonly _byId: Database.Statement;
   private readonly _text: Database.Statement;
@@ -64,14 +61,19 @@ export class Collection {
     if (!existsSync(file)) throw new Error("articles.db is missing");
     this._db = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      this.count = (this._db.prepare("SELECT count(*) AS n FROM articles").get() as { n: number }).n;
+      // Ids run 1, 2, ... so the largest is the count, read from the end of the table instead of
+      // counting a million rows at every start.
+      this.count = (
+        this._db.prepare("SELECT coalesce(max(id), 0) AS n FROM articles").get() as { n: number }
+      ).n;
+      // Ranked first, joined after: only the rows kept are looked up in articles.
       this._search = this._db.prepare(
-        `SELECT articles.id AS id, articles.path AS path, articles.title AS title,
-           snippet(search, 1, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 24) AS snippet,
-           bm25(search, 5.0, 1.0) AS rank
-         FROM search JOIN articles ON articles.id = search.rowid
-         WHERE search MATCH ? ORDER BY rank LIMIT ?`,
+        `SELECT ranked.id AS id, articles.path AS path, articles.title AS title, ranked.rank AS rank
+         FROM (SELECT rowid AS id, bm25(search, 5.0, 1.0) AS rank FROM search
+               WHERE search MATCH ? ORDER BY rank LIMIT ?) AS ranked
+         JOIN articles ON articles.id = ranked.id ORDER BY ranked.rank`,
       );
+      this._head = this._db.prepare("SELECT id, path, title FROM articles WHERE id = ?");
       this._byPath = this._db.prepare("SELECT id, path, title, html FROM articles WHERE path = ?");
       this._byId = this._db.prepare("SELECT id, path, title, html FROM articles WHERE id = ?");
       this._text = this._db.prepare("SELECT body FROM search WHERE rowid = ?");
@@ -97,16 +99,26 @@ export class Collection {
     return this._images !== null;
   }
 
+  /** The best `limit` articles for the words, without snippets: `snippet` makes those of the rows shown. */
   search(text: string, limit = 20): KeywordHit[] {
+    const words = queryWords(text);
     for (const join of ["AND", "OR"] as const) {
-      const query = ftsQuery(text, join);
-      if (query === null) return [];
-      const rows = this._search.all(query, limit) as KeywordHit[];
-      if (rows.length > 0 || join === "OR") {
-        return rows.map((row) => ({ ...row, snippet: markSnippet(row.snippet) }));
-      }
+      const match = ftsQuery(text, join);
+      if (match === null) return [];
+      const rows = this._search.all(match, limit) as Omit<KeywordHit, "words">[];
+      if (rows.length > 0 || join === "OR") return rows.map((row) => ({ ...row, words }));
     }
     return [];
+  }
+
+  /** HTML: escaped text of the hit's article with the matched words in <mark>. */
+  snippet(hit: Pick<KeywordHit, "id" | "words">): string {
+    return markedSnippet(this.text(hit.id), hit.words);
+  }
+
+  /** An article's path and title, without its body. */
+  head(id: number): { id: number; path: string; title: string } | null {
+    return (this._head.get(id) as { id: number; path: string; title: string } | undefined) ?? null;
   }
 
   article(path: string): ArticleRecord | null {
@@ -144,7 +156,7 @@ export class Collection {
   }
 
   openVectorIndex(modelName: string): VectorIndex {
-    return readVectorIndex(join(this.dir, `vec-${modelName}.bin`));
+    return readVectorIndex(join(this.dir, vectorIndexName(modelName)));
   }
 
   close(): void {

@@ -43,7 +43,7 @@ describe("collection files", () => {
       expect(collection.image("img/pot.png")?.type).toBe("image/png");
       const hits = collection.search("boil");
       expect(hits.map((hit) => hit.path)).toEqual(["water/boiling", "water/filters"]);
-      expect(hits[0].snippet).toContain("<mark>");
+      expect(collection.snippet(hits[0])).toContain("<mark>boil</mark>");
     } finally {
       collection.close();
     }
@@ -137,8 +137,10 @@ describe("meaning index", () => {
     ]);
     const index = readVectorIndex(join(dir, "vec-tiny.bin"));
     expect([index.model, index.dims, index.count]).toEqual(["tiny", 3, 2]);
-    expect([index.article(0), index.offset(0), index.article(1)]).toEqual([2, 7, 4]);
-    expect(index.score(0, Float32Array.from([0.6, 0.8, 0]))).toBeCloseTo(1, 5);
+    const records = index.read(0, 2);
+    expect([...records.ids.subarray(0, 2), records.offsets[0]]).toEqual([2, 4, 7]);
+    expect([...records.vectors.subarray(0, 3)].map((x) => x.toFixed(3))).toEqual(["0.600", "0.800", "0.000"]);
+    index.close();
     expect(() => writeVectorIndex(dir, "tiny", [{ article: "nope", offset: 0, vector: [1, 0, 0] }])).toThrow(
       /no article nope/,
     );

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 
 /**
  * The static embedding model: a vocabulary and one float32 vector per token. A text's embedding is
@@ -204,6 +204,35 @@ export function embedText(model: EmbeddingModel, text: string, query = false): F
 
 function fail(path: string, cause: string): never {
   throw new Error(`Could not read the model ${path}: ${cause}`);
+}
+
+/**
+ * The name and size of a model without reading its vectors, so the core can start (and pick the
+ * meaning indexes made with it) before the model is needed.
+ */
+export function readModelHeader(path: string): { name: string; dims: number } {
+  const fd = openSync(path, "r");
+  try {
+    const prefix = Buffer.alloc(8);
+    if (readSync(fd, prefix, 0, 8, 0) < 8 || prefix.toString("latin1", 0, 4) !== MAGIC)
+      fail(path, "not a model file");
+    const headerLength = prefix.readUInt32LE(4);
+    if (headerLength > 1 << 20) fail(path, "the header is too long");
+    const bytes = Buffer.alloc(headerLength);
+    if (readSync(fd, bytes, 0, headerLength, 8) < headerLength) fail(path, "the header is cut off");
+    let header: ModelHeader;
+    try {
+      header = JSON.parse(bytes.toString("utf8")) as ModelHeader;
+    } catch {
+      fail(path, "the header is not JSON");
+    }
+    if (header.format !== MODEL_FORMAT || header.version !== 1) fail(path, "unknown format or version");
+    if (typeof header.name !== "string" || !Number.isInteger(header.dims) || header.dims < 1)
+      fail(path, "bad sizes in the header");
+    return { name: header.name, dims: header.dims };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export function readModel(path: string): EmbeddingModel {

@@ -1,9 +1,11 @@
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
-import type { VectorIndex } from "../formats/collection";
+import type { AnnIndex } from "../formats/annIndex";
 import { Collection } from "../formats/collectionReader";
-import { type EmbeddingModel, readModel } from "../formats/model";
+import { type EmbeddingModel, readModel, readModelHeader } from "../formats/model";
 import { escapeHtml } from "../formats/text";
+import { type MeaningCandidate, MeaningIndex } from "./meaning";
+import { SharedFiles, type SharedHandle } from "./shared";
 
 export interface SearchHit {
   collection: string;
@@ -15,32 +17,54 @@ export interface SearchHit {
   via: "keyword" | "meaning" | "both";
 }
 
-interface Ranked {
+/** A hit before fusion: which article, and what makes its snippet. */
+interface Candidate {
   collection: Collection;
+  id: number;
+  /** Found by its words: the full-text query, and the path and title the ranking joined. */
+  keyword?: { words: string[]; path: string; title: string };
+  /** Found by its meaning: where its best passage starts. */
+  offset?: number;
+}
+
+export interface MeaningHit {
+  collection: string;
+  /** The article's id in its collection. */
   id: number;
   path: string;
   title: string;
-  snippet: string;
+  score: number;
 }
 
 /** The constant of reciprocal rank fusion; 60 is the usual choice and keeps one list from dominating. */
 const RRF_K = 60;
 const CANDIDATES = 40;
+/** Characters of a meaning hit's passage shown as its snippet. */
+const PASSAGE_SNIPPET = 160;
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
+ * Opened once per core and shared by the libraries of successive configurations: a restart that
+ * names the same model or index files reads nothing again, and never holds two copies.
+ */
+const sharedModels = new SharedFiles<EmbeddingModel>();
+const sharedIndexes = new SharedFiles<AnnIndex>();
+
+/**
  * The installed collections and the meaning-search model of one configuration. It lives as long
  * as requests use it: a restart retires it and it closes its databases when the last one is done.
+ * Starting reads headers only; the model's vectors are read when first needed.
  */
 export class Library {
   readonly collections: Collection[] = [];
   /** What could not be opened, as sentences for the library page. */
   readonly problems: string[];
-  model: EmbeddingModel | null = null;
-  private readonly _vectors = new Map<Collection, VectorIndex>();
+  private readonly _model: SharedHandle<EmbeddingModel> | null = null;
+  private _modelFailed = false;
+  private readonly _meaning: MeaningIndex[] = [];
   private _users = 0;
   private _retired = false;
   private _closed = false;
@@ -61,30 +85,47 @@ export class Library {
         this.problems.push(`Could not open the collection ${name}: ${errorText(error)}`);
       }
     }
-    if (modelPath !== null) {
-      try {
-        if (!existsSync(modelPath)) throw new Error("the file is missing");
-        this.model = readModel(modelPath);
-      } catch (error) {
-        this.problems.push(`Could not open the meaning-search model: ${errorText(error)}`);
-      }
+    if (modelPath === null) return;
+    let header: { name: string; dims: number };
+    try {
+      if (!existsSync(modelPath)) throw new Error("the file is missing");
+      header = readModelHeader(modelPath);
+      this._model = sharedModels.acquire(modelPath, () => readModel(modelPath));
+    } catch (error) {
+      this.problems.push(`Could not open the meaning-search model: ${errorText(error)}`);
+      return;
     }
-    if (this.model) this._openVectors(this.model);
+    this._openVectors(header);
   }
 
-  private _openVectors(model: EmbeddingModel): void {
+  private _openVectors(model: { name: string; dims: number }): void {
     for (const collection of this.collections) {
-      const names = collection.vectorIndexNames();
       // The index made with this model; an index of another model would compare unrelated spaces.
-      if (!names.includes(model.name)) continue;
+      if (!collection.vectorIndexNames().includes(model.name)) continue;
       try {
-        const index = collection.openVectorIndex(model.name);
-        if (index.dims !== model.dims)
-          throw new Error(`it has ${index.dims} dimensions, the model ${model.dims}`);
-        this._vectors.set(collection, index);
+        const vectors = collection.openVectorIndex(model.name);
+        if (vectors.dims !== model.dims) {
+          vectors.close();
+          throw new Error(`it has ${vectors.dims} dimensions, the model ${model.dims}`);
+        }
+        this._meaning.push(
+          new MeaningIndex(collection, vectors, sharedIndexes, (text) => this.problems.push(text)),
+        );
       } catch (error) {
         this.problems.push(`Could not open the meaning index of ${collection.name}: ${errorText(error)}`);
       }
+    }
+  }
+
+  /** The meaning-search model, read on first use; null when none is installed or it cannot be read. */
+  get model(): EmbeddingModel | null {
+    if (!this._model || this._modelFailed) return null;
+    try {
+      return this._model.get();
+    } catch (error) {
+      this._modelFailed = true;
+      this.problems.push(`Could not open the meaning-search model: ${errorText(error)}`);
+      return null;
     }
   }
 
@@ -92,16 +133,27 @@ export class Library {
     return this.collections.find((collection) => collection.name === name) ?? null;
   }
 
-  hasMeaningIndex(collection: Collection): boolean {
-    return this._vectors.has(collection);
+  /** How meaning search reads a collection: through its approximate index, every passage, or not at all. */
+  meaningMode(collection: Collection): "approximate" | "exact" | null {
+    const index = this._meaning.find((meaning) => meaning.collection === collection);
+    return index ? (index.approximate ? "approximate" : "exact") : null;
+  }
+
+  /**
+   * Someone is about to search: read the model and check the approximate indexes now, in the
+   * background, so the first search does not wait for them.
+   */
+  warm(): void {
+    if (this._closed || this._meaning.length === 0 || !this.model) return;
+    for (const index of this._meaning) void index.prepare();
   }
 
   /** Keyword hits ranked by BM25 across collections, fused with meaning hits when there are any. */
-  search(query: string, limit = 20): SearchHit[] {
+  async search(query: string, limit = 20): Promise<SearchHit[]> {
     const keyword = this._keywordHits(query);
-    const meaning = this._meaningHits(query);
-    const fused = new Map<string, { hit: Ranked; score: number; keyword: boolean; meaning: boolean }>();
-    const add = (list: Ranked[], kind: "keyword" | "meaning") => {
+    const meaning = await this._meaningCandidates(query, CANDIDATES);
+    const fused = new Map<string, { hit: Candidate; score: number; keyword: boolean; meaning: boolean }>();
+    const add = (list: Candidate[], kind: "keyword" | "meaning") => {
       list.forEach((hit, rank) => {
         const key = `${hit.collection.name}\u0000${hit.id}`;
         const entry = fused.get(key) ?? { hit, score: 0, keyword: false, meaning: false };
@@ -111,53 +163,73 @@ export class Library {
       });
     };
     add(keyword, "keyword");
-    add(meaning, "meaning");
-    return [...fused.values()]
-      .sort((a, b) => b.score - a.score)
-      .slice(0, limit)
-      .map(({ hit, keyword: byWords, meaning: byMeaning }) => ({
+    add(
+      meaning.map(({ collection, id, offset }) => ({ collection, id, offset })),
+      "meaning",
+    );
+    const hits: SearchHit[] = [];
+    for (const { hit, keyword: byWords, meaning: byMeaning } of [...fused.values()].sort(
+      (a, b) => b.score - a.score,
+    )) {
+      if (hits.length === limit) break;
+      // Titles and snippets only for the rows shown.
+      const shown = this._show(hit);
+      if (!shown) continue;
+      hits.push({
         collection: hit.collection.name,
         collectionTitle: hit.collection.meta.title,
-        path: hit.path,
-        title: hit.title,
-        snippet: hit.snippet,
+        ...shown,
         via: byWords && byMeaning ? "both" : byWords ? "keyword" : "meaning",
-      }));
+      });
+    }
+    return hits;
   }
 
-  private _keywordHits(query: string): Ranked[] {
-    const hits: (Ranked & { rank: number })[] = [];
+  private _show(hit: Candidate): { path: string; title: string; snippet: string } | null {
+    const { collection } = hit;
+    if (hit.keyword) {
+      const { path, title, words } = hit.keyword;
+      return { path, title, snippet: collection.snippet({ id: hit.id, words }) };
+    }
+    const head = collection.head(hit.id);
+    if (!head) return null;
+    const offset = hit.offset ?? 0;
+    const text = collection.text(hit.id);
+    const piece = text.slice(offset, offset + PASSAGE_SNIPPET).replace(/\s+/g, " ");
+    const snippet = `${offset > 0 ? "…" : ""}${escapeHtml(piece)}${offset + PASSAGE_SNIPPET < text.length ? "…" : ""}`;
+    return { path: head.path, title: head.title, snippet };
+  }
+
+  private _keywordHits(query: string): Candidate[] {
+    const hits: (Candidate & { rank: number })[] = [];
     for (const collection of this.collections) {
-      for (const hit of collection.search(query, CANDIDATES)) hits.push({ ...hit, collection });
+      for (const { id, path, title, rank, words } of collection.search(query, CANDIDATES)) {
+        hits.push({ collection, id, rank, keyword: { words, path, title } });
+      }
     }
     return hits.sort((a, b) => a.rank - b.rank).slice(0, CANDIDATES);
   }
 
-  private _meaningHits(query: string): Ranked[] {
-    if (!this.model || this._vectors.size === 0) return [];
-    const vector = this.model.embed(query, true);
+  private async _meaningCandidates(query: string, limit: number): Promise<MeaningCandidate[]> {
+    if (this._meaning.length === 0) return [];
+    const model = this.model;
+    if (!model) return [];
+    const vector = model.embed(query, true);
     if (!vector.some((x) => x !== 0)) return [];
-    const best: { collection: Collection; id: number; offset: number; score: number }[] = [];
-    for (const [collection, index] of this._vectors) {
-      const byArticle = new Map<number, { offset: number; score: number }>();
-      for (let i = 0; i < index.count; i++) {
-        const score = index.score(i, vector);
-        const id = index.article(i);
-        const known = byArticle.get(id);
-        if (!known || score > known.score) byArticle.set(id, { offset: index.offset(i), score });
-      }
-      for (const [id, { offset, score }] of byArticle) best.push({ collection, id, offset, score });
-    }
-    best.sort((a, b) => b.score - a.score);
-    const hits: Ranked[] = [];
-    for (const { collection, id, offset, score } of best) {
-      if (hits.length === CANDIDATES || score <= 0) break;
-      const article = collection.articleById(id);
-      if (!article) continue;
-      const text = collection.text(id);
-      const piece = text.slice(offset, offset + 160).replace(/\s+/g, " ");
-      const snippet = `${offset > 0 ? "…" : ""}${escapeHtml(piece)}${offset + 160 < text.length ? "…" : ""}`;
-      hits.push({ collection, id, path: article.path, title: article.title, snippet });
+    const lists = await Promise.all(this._meaning.map((index) => index.nearest(vector, limit)));
+    return lists
+      .flat()
+      .filter((candidate) => candidate.score > 0)
+      .sort((a, b) => b.score - a.score)
+      .slice(0, limit);
+  }
+
+  /** The articles nearest the query in meaning, best first, with their scores. */
+  async meaningHits(query: string, limit = CANDIDATES): Promise<MeaningHit[]> {
+    const hits: MeaningHit[] = [];
+    for (const { collection, id, score } of await this._meaningCandidates(query, limit)) {
+      const head = collection.head(id);
+      if (head) hits.push({ collection: collection.name, id, path: head.path, title: head.title, score });
     }
     return hits;
   }
@@ -181,6 +253,8 @@ export class Library {
   private _close(): void {
     if (this._closed) return;
     this._closed = true;
+    for (const index of this._meaning) index.close();
+    this._model?.release();
     for (const collection of this.collections) collection.close();
   }
 }

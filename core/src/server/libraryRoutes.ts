@@ -10,7 +10,7 @@ function formatCount(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+$)/g, ",");
 }
 
-function homePage(library: Library, query: string): string {
+async function homePage(library: Library, query: string): Promise<string> {
   const parts: string[] = [];
   if (library.problems.length > 0) {
     parts.push(
@@ -20,7 +20,7 @@ function homePage(library: Library, query: string): string {
     );
   }
   if (query.trim() !== "") {
-    const hits = library.search(query);
+    const hits = await library.search(query);
     parts.push(`<h2>Results</h2>`);
     if (hits.length === 0) parts.push(`<p class="muted">Nothing found for “${escapeHtml(query)}”.</p>`);
     else {
@@ -60,12 +60,12 @@ function homePage(library: Library, query: string): string {
  * and their pictures. Both the local server and the LAN server answer these. Returns false when
  * the path is not one of them.
  */
-export function serveLibrary(
+export async function serveLibrary(
   library: Library,
   request: IncomingMessage,
   response: ServerResponse,
   rawPath: string,
-): boolean {
+): Promise<boolean> {
   const segments = pathSegments(rawPath);
   if (segments === null) {
     sendText(response, 400, "Bad request: the address is not correctly encoded.");
@@ -74,12 +74,14 @@ export function serveLibrary(
   const query = queryOf(rawPath);
   const [first, name, ...rest] = segments;
   if (segments.length === 1 && first === "") {
-    sendHtml(response, 200, homePage(library, query.get("q") ?? ""));
+    library.warm();
+    sendHtml(response, 200, await homePage(library, query.get("q") ?? ""));
     return true;
   }
   if (first === "api" && name === "search" && rest.length === 0) {
     const limit = Math.min(100, Math.max(1, Math.trunc(Number(query.get("limit") ?? 20)) || 20));
-    sendJson(response, 200, { results: library.search(query.get("q") ?? "", limit) });
+    library.warm();
+    sendJson(response, 200, { results: await library.search(query.get("q") ?? "", limit) });
     return true;
   }
   if (first === "placeholder.svg" && segments.length === 1) {

@@ -1,11 +1,11 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, posix, resolve } from "node:path";
+import { vectorIndexFiles } from "../../../core/src/formats/annIndex";
 import {
   type ArticleInput,
   buildVectorIndex,
   type CollectionMeta,
   type ImageInput,
-  vectorIndexName,
   writeCollection,
 } from "../../../core/src/formats/collection";
 import type { EmbeddingModel } from "../../../core/src/formats/model";
@@ -244,6 +244,10 @@ export async function packCollections(
       buildVectorIndex(target, model, model.name, (done, total) =>
         context.progress(`  ${done}/${total} articles embedded`),
       );
+      // The passages' vectors and the approximate index over them travel together.
+      const files = [];
+      for (const file of vectorIndexFiles(model.name))
+        files.push(await context.adoptFile(`${relative}/${file}`));
       out.components.push({
         id: vecId,
         title: `${title}: meaning search`,
@@ -251,7 +255,7 @@ export async function packCollections(
         description: "Search the articles by meaning, not only by their words.",
         cover: null,
         requires: [id, "model"],
-        files: [await context.adoptFile(`${relative}/${vectorIndexName(model.name)}`)],
+        files,
       });
     }
     context.progress(`Collection ${id}: ${docs} articles${imageCount > 0 ? `, ${imageCount} images` : ""}`);

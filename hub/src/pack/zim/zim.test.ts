@@ -116,6 +116,7 @@ describe.skipIf(!tools.path)(
         "articles.db",
         "collection.json",
         "images.db",
+        "vec-tiny.ann",
         "vec-tiny.bin",
       ]);
       const meta = JSON.parse(await readFile(join(dir, "collection.json"), "utf8"));
