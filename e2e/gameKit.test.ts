@@ -1,39 +1,23 @@
-import { join } from "node:path";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { assetRoot } from "../scripts/assets";
-import { launchBrowser } from "./browser";
-import { type StaticServer, serveFolder } from "./static-server";
+import type { Frame, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { builtGamesInChromium } from "./static-server";
 
 // The games' shared kit as players meet it: in a built game's folder, inside a frame as the app
 // shows it, with the page above listening for the back action.
 
-let server: StaticServer;
-let browser: Browser;
-let context: BrowserContext;
+const games = builtGamesInChromium();
 let page: Page;
 let game: Frame;
-
-beforeAll(async () => {
-  server = await serveFolder(join(assetRoot, "games"));
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** Opens a game in a frame of a page that counts the back actions the game sends up. */
 async function open(id: string): Promise<void> {
   await page?.close();
-  page = await context.newPage();
+  page = await games.context.newPage();
   page.on("dialog", (d) => void d.accept(d.type() === "prompt" ? "Cleo" : undefined));
-  await page.goto(`${server.base}${id}/game.json`);
+  await page.goto(`${games.server.base}${id}/game.json`);
   await page.setContent(
     `<script>window.backs = 0; addEventListener("message", (e) => { if (e.data?.tarvo === "back") backs++; });</script>
-     <iframe src="${server.base}${id}/" style="width: 360px; height: 600px; border: 0"></iframe>`,
+     <iframe src="${games.server.base}${id}/" style="width: 360px; height: 600px; border: 0"></iframe>`,
   );
   const frame = page.mainFrame().childFrames()[0];
   if (!frame) throw new Error(`no frame for ${id}`);
