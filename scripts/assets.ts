@@ -13,12 +13,10 @@ export const assetRoot = join(root, "build", "assets");
 
 /** Files taken from npm packages at build time, so that none of them is committed. */
 function packagedFiles(): Array<{ from: string; to: string }> {
-  const inter = dirname(require.resolve("@expo-google-fonts/inter/package.json"));
+  const inter = dirname(require.resolve("@fontsource/inter/package.json"));
   return [
-    { from: join(inter, "400Regular", "Inter_400Regular.ttf"), to: "fonts/Inter-Regular.ttf" },
-    { from: join(inter, "500Medium", "Inter_500Medium.ttf"), to: "fonts/Inter-Medium.ttf" },
-    { from: join(inter, "600SemiBold", "Inter_600SemiBold.ttf"), to: "fonts/Inter-SemiBold.ttf" },
-    { from: join(inter, "700Bold", "Inter_700Bold.ttf"), to: "fonts/Inter-Bold.ttf" },
+    // The reader's one face: its bar shows a title and a place in Latin letters.
+    { from: join(inter, "files", "inter-latin-400-normal.woff2"), to: "fonts/Inter-Regular.woff2" },
     { from: require.resolve("epubjs/dist/epub.min.js"), to: "reader/epub.min.js" },
     { from: require.resolve("jszip/dist/jszip.min.js"), to: "reader/jszip.min.js" },
   ];

@@ -134,14 +134,24 @@ describe("library pages", () => {
     const page = await fetch(`${base}/`);
     expect(page.headers.get("content-security-policy")).toContain("font-src 'self'");
     const faces = [...(await page.text()).matchAll(/url\("(\/fonts\/[^"]+)"\)/g)].map((match) => match[1]);
-    expect(faces).toContain("/fonts/Inter-Regular.ttf");
+    for (const weight of [400, 600, 700])
+      expect(faces).toContain(`/fonts/inter-latin-${weight}-normal.woff2`);
     for (const face of faces) {
       const font = await fetch(`${base}${face}`);
-      expect([font.status, font.headers.get("content-type")]).toEqual([200, "font/ttf"]);
-      // A TrueType file opens with version 1.0.
-      expect([...new Uint8Array(await font.arrayBuffer()).slice(0, 4)]).toEqual([0, 1, 0, 0]);
+      expect([font.status, font.headers.get("content-type")]).toEqual([200, "font/woff2"]);
+      expect(
+        Buffer.from(await font.arrayBuffer())
+          .subarray(0, 4)
+          .toString("latin1"),
+      ).toBe("wOF2");
     }
-    for (const path of ["/fonts/Inter-Light.ttf", "/fonts/..%2Fpackage.json", "/fonts/"])
+    for (const path of [
+      "/fonts/inter-latin-300-normal.woff2",
+      "/fonts/inter-latin-400-normal.woff",
+      "/fonts/..%2Fpackage.json",
+      "/fonts/../package.json",
+      "/fonts/",
+    ])
       expect((await fetch(`${base}${path}`)).status).toBe(404);
   });
 });

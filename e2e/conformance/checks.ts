@@ -272,7 +272,7 @@ export const hostChecks: Check[] = [
         await page.client.call("assets.text", { name: cardsAsset }),
         `assets.text ${cardsAsset}`,
       );
-      const font = names.find((name) => name.endsWith(".ttf"));
+      const font = names.find((name) => name.endsWith(".woff2"));
       must("assets.manifest", font !== undefined, "lists no font");
       const bytes = await page.client.call("assets.bytes", { name: font as string });
       must("assets.bytes", bytes.length > 1000, `answered ${bytes.length} bytes of ${font}`);

@@ -12,7 +12,7 @@ const assets: Record<string, { asset: string; type: string }> = {
   "reader.html": { asset: "assets/reader/reader.html", type: "text/html; charset=utf-8" },
   "epub.min.js": { asset: "assets/reader/epub.min.js", type: "application/javascript" },
   "jszip.min.js": { asset: "assets/reader/jszip.min.js", type: "application/javascript" },
-  "Inter-Regular.ttf": { asset: "assets/fonts/Inter-Regular.ttf", type: "font/ttf" },
+  "Inter-Regular.woff2": { asset: "assets/fonts/Inter-Regular.woff2", type: "font/woff2" },
 };
 
 const epubType = "application/epub+zip";

@@ -7,8 +7,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Snackbar from "@mui/material/Snackbar";
-import TextField from "@mui/material/TextField";
 import {
   createContext,
   type ReactNode,
@@ -93,7 +93,9 @@ function PromptDialog({
     <>
       <DialogContent>
         <DialogContentText sx={{ mb: 2, whiteSpace: "pre-wrap" }}>{message}</DialogContentText>
-        <TextField
+        {/* The outlined field of the forms without their label, select and helper parts: this dialog
+            is on hand from the first screen, so it stays small. */}
+        <OutlinedInput
           autoFocus
           fullWidth
           value={value}
