@@ -240,6 +240,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
     void (async () => {
       const before = await chosenHub(platform.prefs).catch(() => null);
       await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
+      // Preferences that cannot be read count as the default hub both times: Content stays as it is.
       const after = await chosenHub(platform.prefs).catch(() => null);
       if (after !== before) setContentKey((key) => key + 1);
     })();
