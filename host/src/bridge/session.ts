@@ -80,9 +80,11 @@ export class BridgeSession implements AppSide {
     this._handlers = this._makeHandlers();
     this._detach = _options.services.channels.attach(this);
     _transport.onMessage((text) => {
+      // Every failure of a call is answered to the page; only a send on a closed socket ends here.
       this._receive(text).catch(() => {});
     });
     _transport.onClose(() => {
+      // Closing drops what the page owned; a part that fails to close is already gone with the page.
       this.close().catch(() => {});
     });
   }

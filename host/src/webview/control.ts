@@ -42,6 +42,7 @@ function withoutHash(url: string): string {
     parsed.hash = "";
     return parsed.href;
   } catch {
+    // Not a URL: compared as written.
     return url;
   }
 }
@@ -51,6 +52,7 @@ function redirectTarget(status: number, location: string | undefined, base: stri
   try {
     return new URL(location, base).href;
   } catch {
+    // A redirect to no address is not followed.
     return null;
   }
 }
@@ -212,6 +214,7 @@ export class WebViewControl {
       id = frame
         .frameElement()
         .then((element) => element.getAttribute("data-webview"))
+        // A frame that went away has no web view; it is asked for nothing more.
         .catch(() => null);
       this._frames.set(frame, id);
     }
@@ -301,7 +304,9 @@ export class WebViewControl {
     let place: Place | null = null;
     try {
       place = await this._placeOf(request.frame());
-    } catch {}
+    } catch {
+      // A frame that went away gets the 404 below.
+    }
     if (!place) return route.fulfill({ status: 404, headers, body: "{}" });
     if (path === "config") return reply({ channels: place.isMainFrame ? place.view.channels : [] });
     if (path !== "dialog") return route.fulfill({ status: 404, headers, body: "{}" });
@@ -367,6 +372,7 @@ export class WebViewControl {
     try {
       origin = new URL(frame.url()).origin;
     } catch {
+      // A frame without an address is not the page the view showed.
       return false;
     }
     let yes: boolean;

@@ -45,6 +45,7 @@ function installWebViewPage(endpoint, bindingName, appHost) {
       send.call(request, JSON.stringify(body));
       return request.status === 200 ? JSON.parse(request.responseText) : undefined;
     } catch {
+      // The host did not answer: the page goes on as in a browser without it.
       return undefined;
     }
   }
@@ -125,6 +126,7 @@ function installWebViewPage(endpoint, bindingName, appHost) {
     try {
       return new URL(href, location.href);
     } catch {
+      // Not a URL: left to the browser.
       return null;
     }
   };
