@@ -144,7 +144,11 @@ export class BridgeSession implements AppSide {
     let message: { id?: unknown; call?: unknown; args?: unknown };
     try {
       message = jsonCodec.decode(text) as typeof message;
-    } catch {
+    } catch (error) {
+      // Without an id there is nobody to answer; only our own page holds the token, so it is a fault.
+      console.error(
+        `Bridge: a message that does not read was dropped: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return;
     }
     if (typeof message !== "object" || message === null || typeof message.id !== "number") return;

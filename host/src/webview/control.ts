@@ -104,10 +104,20 @@ export class WebViewControl {
     );
     await page.route("**/*", (route, request) => this._route(route, request));
     page.on("filechooser", (chooser) => {
-      this._fileChooser(chooser).catch(() => {});
+      this._fileChooser(chooser).catch((error: unknown) => {
+        console.error(
+          `Web view: a file chooser could not be answered: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
     });
     page.on("framenavigated", (frame) => {
-      this._navigated(frame).catch(() => {});
+      this._navigated(frame).catch((error: unknown) => {
+        // A frame that went away meanwhile has no history left to keep.
+        if (!frame.isDetached())
+          console.error(
+            `Web view: a navigation was not recorded: ${error instanceof Error ? error.message : String(error)}`,
+          );
+      });
     });
   }
 
