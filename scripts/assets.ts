@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = join(import.meta.dirname, "..");
 const require = createRequire(import.meta.url);
 
 /** Where the packaged assets are assembled; the host serves the app's "assets/" from here. */

@@ -148,7 +148,7 @@ function escapeHtml(text: string): string {
 
 async function main(): Promise<void> {
   const { out, only, sizes } = parseArgs(process.argv.slice(2));
-  ensureBuilt();
+  await ensureBuilt();
   const chosen = views.filter((view) => only === null || only.has(view.name));
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
