@@ -72,6 +72,7 @@ async function sameBytes(a: string, b: string): Promise<boolean> {
     const [x, y] = await Promise.all([readFile(a), readFile(b)]);
     return x.equals(y);
   } catch {
+    // Either one missing: not the same.
     return false;
   }
 }
@@ -111,6 +112,7 @@ export async function buildAssets(target = assetRoot): Promise<string[]> {
   const made = new Map([[licencesAsset, JSON.stringify(await shippedLibraries())]]);
   for (const [name, text] of made) {
     const to = join(target, ...name.split("/"));
+    // Not built yet: written.
     if ((await readFile(to, "utf8").catch(() => null)) !== text) await place(to, { bytes: text });
   }
   const manifest = "AssetManifest.json";

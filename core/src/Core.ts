@@ -47,6 +47,7 @@ export class Core {
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this._queue.then(work, work);
+    // The caller hears the failure from `next`; the queue only keeps the work in order.
     this._queue = next.catch(() => undefined);
     return next;
   }

@@ -97,6 +97,7 @@ export async function openAppWindow(options: {
     context,
     page,
     closed,
+    // A window already closed by the user is closed.
     close: () => context.close().catch(() => {}),
   };
 }

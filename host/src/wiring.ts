@@ -15,12 +15,15 @@ export async function readHostSettings(dataDir: string): Promise<HostSettings> {
   try {
     text = await readFile(path, "utf8");
   } catch {
+    // No settings file: the host's defaults.
     return {};
   }
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as HostSettings;
-  } catch {}
+  } catch {
+    // Not JSON: said just below, with the file named.
+  }
   throw new Error(`Could not read ${path}: not a JSON object`);
 }
 

@@ -272,6 +272,7 @@ export class BridgeWire {
     try {
       control = JSON.parse(frame) as Record<string, unknown>;
     } catch {
+      // Not a control: the message decoder below meets it and reports what does not read.
       return false;
     }
     if (typeof control.$credit === "number") {

@@ -32,6 +32,7 @@ function segmentsOf(rawPath: string): string[] | null {
   try {
     return path.split("/").slice(1).map(decodeURIComponent);
   } catch {
+    // A broken escape names no book or file: the request is answered 404.
     return null;
   }
 }
@@ -151,6 +152,7 @@ export class BookServer {
     }
     const previous = this._writes.get(path) ?? Promise.resolve();
     const write = previous.then(() => this._write(path, text));
+    // The reader hears this write's failure from `write`; the chain only keeps the writes of one file in order.
     const settled = write.catch(() => {});
     this._writes.set(path, settled);
     void settled.then(() => {

@@ -246,6 +246,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
           <SettingsPage home={home} closer={closer} />
         </Loading>
       ));
+      // Preferences that cannot be read count as the default hub both times: Content stays as it is.
       const after = await chosenHub(platform.prefs).catch(() => null);
       if (after !== before) setContentKey((key) => key + 1);
     })();

@@ -48,12 +48,14 @@ export function WebTab({
   useEffect(() => {
     controller.setHooks({
       onPageFinished() {
+        // A page that went away before the script ran takes the theme when the next one finishes loading.
         if (themeNow.current) void controller.runScript(themeScript(themeNow.current)).catch(() => {});
       },
       async onNavigationRequest(request) {
         const decision = webTabDecision(request.url);
         if (decision.kind === "allow") return "navigate";
         if (decision.kind === "dial") {
+          // dialEmergency says itself when the call could not be made.
           void dialEmergency(
             { channels: platform.channels, isShown, showMessage: (text) => ui.showMessage(text) },
             decision.number,
@@ -73,6 +75,7 @@ export function WebTab({
             true
           );
         } catch {
+          // A host that cannot ask for the permission has not granted it.
           return false;
         }
       },
@@ -80,6 +83,7 @@ export function WebTab({
   }, [controller, platform, ui, isShown, onPlace]);
 
   useEffect(() => {
+    // A page that went away before the script ran takes the theme when the next one finishes loading.
     if (theme) void controller.runScript(themeScript(theme)).catch(() => {});
   }, [controller, theme]);
 
@@ -89,6 +93,7 @@ export function WebTab({
   const serial = goTo?.serial;
   useEffect(() => {
     if (link !== undefined && serial !== undefined)
+      // A page that went away before the script ran is asked again on the next tap on a place.
       void controller.runScript(`location.hash = ${JSON.stringify(link)};`).catch(() => {});
   }, [controller, link, serial]);
 

@@ -126,6 +126,7 @@ export class HomeModel extends Notifier {
     this._initStarted = true;
     await this.openNotes();
     await this._checkPreferences();
+    // Without a support folder there is no chat; the rest of the home works as before.
     const support = await this._deps.platform.paths.support().catch(() => null);
     this.chatDir = support === null ? null : `${support}/chat`;
     this.share.addListener(this._shareChanged);
@@ -282,6 +283,7 @@ export class HomeModel extends Notifier {
       if (answer !== null) this.apkPathCache = answer;
       return answer;
     } catch {
+      // Asked again next time; sharing the app is offered only with a package path.
       return null;
     }
   }

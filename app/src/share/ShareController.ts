@@ -142,6 +142,7 @@ export class ShareController extends Notifier {
       this.error = `Could not stop sharing: ${failureOf(error).text}`;
     }
     await this._host((c) => c.invoke(methods.stopHotspot)).catch(() => null);
+    // The error above is what the page shows; ending the network and the service is tried regardless.
     await this._host((c) => c.invoke(methods.stopService)).catch(() => null);
     this.port = 0;
     this.addresses = [];

@@ -94,6 +94,7 @@ function plainName(segment: string, pattern: RegExp): string | null {
   try {
     name = decodeURIComponent(segment);
   } catch {
+    // A broken escape names no map file: answered 404.
     return null;
   }
   return pattern.test(name) ? name : null;
@@ -108,6 +109,7 @@ async function sendRegularFile(
   type: string,
 ): Promise<void> {
   const real = fileInside(root, path);
+  // A file that cannot be looked at is answered 404 below.
   const info = real === null ? null : await stat(real).catch(() => null);
   if (real === null || !info?.isFile()) {
     sendText(response, 404, "Not found");

@@ -108,6 +108,7 @@ function decodeSafely(path: string): string {
   try {
     return decodeURIComponent(path);
   } catch {
+    // A broken escape is kept as written and matches no article.
     return path;
   }
 }

@@ -82,6 +82,7 @@ export class BridgeSession implements AppSide {
     this._wire = new BridgeWire(transport, { encodeError: wireError });
     this._detach = _options.services.channels.attach(this);
     this._wire.onMessage((message) => {
+      // Every failure of a call is answered to the page; only a send on a closed socket ends here.
       this._receive(message).catch(() => {});
     });
     this._wire.onBroken((message, error) => {
@@ -89,6 +90,7 @@ export class BridgeSession implements AppSide {
       if (typeof id === "number") this._wire.send({ id, err: wireError(error) });
     });
     this._wire.onClose(() => {
+      // Closing drops what the page owned; a part that fails to close is already gone with the page.
       this.close().catch(() => {});
     });
   }

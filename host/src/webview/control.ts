@@ -41,6 +41,7 @@ function withoutHash(url: string): string {
     parsed.hash = "";
     return parsed.href;
   } catch {
+    // Not a URL: compared as written.
     return url;
   }
 }
@@ -50,6 +51,7 @@ function redirectTarget(status: number, location: string | undefined, base: stri
   try {
     return new URL(location, base).href;
   } catch {
+    // A redirect to no address is not followed.
     return null;
   }
 }
@@ -102,10 +104,20 @@ export class WebViewControl {
     );
     await page.route("**/*", (route, request) => this._route(route, request));
     page.on("filechooser", (chooser) => {
-      this._fileChooser(chooser).catch(() => {});
+      this._fileChooser(chooser).catch((error: unknown) => {
+        console.error(
+          `Web view: a file chooser could not be answered: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
     });
     page.on("framenavigated", (frame) => {
-      this._navigated(frame).catch(() => {});
+      this._navigated(frame).catch((error: unknown) => {
+        // A frame that went away meanwhile has no history left to keep.
+        if (!frame.isDetached())
+          console.error(
+            `Web view: a navigation was not recorded: ${error instanceof Error ? error.message : String(error)}`,
+          );
+      });
     });
   }
 
@@ -261,6 +273,7 @@ export class WebViewControl {
       id = frame
         .frameElement()
         .then((element) => element.getAttribute("data-webview"))
+        // A frame that went away has no web view; it is asked for nothing more.
         .catch(() => null);
       this._frames.set(frame, id);
     }
@@ -350,7 +363,9 @@ export class WebViewControl {
     let place: Place | null = null;
     try {
       place = await this._placeOf(request.frame());
-    } catch {}
+    } catch {
+      // A frame that went away gets the 404 below.
+    }
     if (!place) return route.fulfill({ status: 404, headers, body: "{}" });
     if (path !== "dialog") return route.fulfill({ status: 404, headers, body: "{}" });
     let body: Record<string, unknown>;
@@ -399,6 +414,7 @@ export class WebViewControl {
     try {
       origin = new URL(frame.url()).origin;
     } catch {
+      // A frame without an address is not the page the view showed.
       return false;
     }
     let yes: boolean;

@@ -90,6 +90,7 @@ class HostWebView implements WebViewController {
     this._channels.set(name, onMessage);
     const names = [...this._channels.keys()];
     this._nameFrame();
+    // A view the host no longer has gets no messages; it is being disposed.
     this._created.then(() => this._client.call("webview.channels", { view: this.id, names })).catch(() => {});
   }
 
@@ -120,6 +121,7 @@ class HostWebView implements WebViewController {
     this._disposed = true;
     this.frame.remove();
     this._forget(this);
+    // The host drops the view with the page in any case.
     this._created.then(() => this._client.call("webview.dispose", { view: this.id })).catch(() => {});
   }
 
@@ -132,6 +134,7 @@ class HostWebView implements WebViewController {
       .then((value) =>
         this._client.call("webview.answer", { view: this.id, question: question.question, answer: value }),
       )
+      // A view gone before the answer arrived has no question left to answer.
       .catch(() => {});
   }
 
@@ -160,6 +163,7 @@ export function hostWebViews(client: BridgeClient, doc: Document, back: BackActi
           question: question.question,
           answer: refusal(question),
         })
+        // A view gone before the answer arrived has no question left to answer.
         .catch(() => {});
   });
   client.on("webview.message", ({ view, channel, text }) => views.get(view)?.message(channel, text));

@@ -46,6 +46,7 @@ function installWebViewPage(endpoint, bindingName, appOrigin) {
       send.call(request, JSON.stringify(body));
       return request.status === 200 ? JSON.parse(request.responseText) : undefined;
     } catch {
+      // The host did not answer: the page goes on as in a browser without it.
       return undefined;
     }
   }
@@ -139,6 +140,7 @@ function installWebViewPage(endpoint, bindingName, appOrigin) {
     try {
       return new URL(href, location.href);
     } catch {
+      // Not a URL: left to the browser.
       return null;
     }
   };
