@@ -129,6 +129,9 @@ export class HomeModel extends Notifier {
     const support = await this._deps.platform.paths.support().catch(() => null);
     this.chatDir = support === null ? null : `${support}/chat`;
     this.share.addListener(this._shareChanged);
+    // Sharing that began before this page (a reload) keeps the core it runs on, content or none.
+    await this.share.restored;
+    if (this.share.sharing) this.coreWanted = true;
     await this.openContent();
   }
 
