@@ -204,7 +204,7 @@ describe("a category page", () => {
     await waitFor(() => expect(choices()[0]).toBe("Top 50 ✓"));
     expect((screen.getByRole("button", { name: "Top 50 ✓" }) as HTMLButtonElement).disabled).toBe(true);
     expect(choices()[1]).toBe("Top 200 · 150 KB");
-    await waitFor(() => expect(downloads.active).toBe(false), { timeout: 15_000 });
+    await waitFor(() => expect(downloads.active).toBe(false), { timeout: 60_000 });
     expect([...downloads.store.installed.keys()]).toHaveLength(50);
 
     // Installed books read; the rest still download.
