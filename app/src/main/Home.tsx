@@ -103,6 +103,7 @@ function CoreBody({ home }: { home: HomeModel }) {
             active={onLibrary}
             label="Library"
             onPlace={onPlace}
+            theme={mode}
           />
         )}
       </Box>
