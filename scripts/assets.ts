@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = join(import.meta.dirname, "..");
 const require = createRequire(import.meta.url);
 
 /** Where the packaged assets are assembled; the host serves the app's "assets/" from here. */
@@ -55,6 +55,10 @@ export async function shippedLibraries(): Promise<LibraryLicence[]> {
   );
 }
 
+/** The games' helper kit: one source, copied into every game's folder so that each works when served alone. */
+const gameKit = join(root, "app", "gamekit");
+export const gameKitFiles = ["kit.js", "kit.css"];
+
 async function walk(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -96,6 +100,10 @@ export async function buildAssets(target = assetRoot): Promise<string[]> {
   const own = join(root, "app", "assets");
   for (const file of await walk(own)) wanted.set(relative(own, file).split(sep).join("/"), file);
   for (const file of packagedFiles()) wanted.set(file.to, file.from);
+  for (const game of await readdir(join(own, "games"), { withFileTypes: true })) {
+    if (!game.isDirectory()) continue;
+    for (const name of gameKitFiles) wanted.set(`games/${game.name}/${name}`, join(gameKit, name));
+  }
   await mkdir(target, { recursive: true });
   for (const [name, from] of wanted) {
     const to = join(target, ...name.split("/"));

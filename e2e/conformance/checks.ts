@@ -17,6 +17,7 @@ import { read, readJson } from "../../protocol/src/check";
 import { coreReplySchema, emptyCoreConfig } from "../../protocol/src/core";
 import { type FetchJobsJson, fetchJobsFileName } from "../../protocol/src/downloads";
 import { installedFileName } from "../../protocol/src/installed";
+import { readAll } from "../../protocol/src/streams";
 import { type Connection, connect, type HostTarget } from "./target";
 
 /** What every check is given: the host, one open page connection and the host's own directories. */
@@ -362,6 +363,31 @@ export const hostChecks: Check[] = [
         const part = await page.client.call("http.request", { url: server.url("/part"), timeoutMs: 30_000 });
         same("http.request", part.status, 206, "answered the status");
         same("http.request", part.body, bytes.subarray(1000, 6000), "answered the range");
+      } finally {
+        await server.close();
+      }
+    },
+  },
+  {
+    area: "http",
+    name: "http.stream answers the head, then the body as the page reads it, and stops when the page gives up",
+    async run({ page, scratch }) {
+      const file = `${scratch}/streamed.bin`;
+      const bytes = pattern(5 << 20, 5);
+      await page.client.call("fs.writeBytes", { path: file, bytes });
+      const server = await loopbackServer(page, (): ServerResponse => ({ status: 200, file }));
+      try {
+        const answer = await page.client.call("http.stream", { url: server.url("/"), timeoutMs: 30_000 });
+        same("http.stream", answer.status, 200, "answered the status");
+        same("http.stream", answer.body.size, bytes.length, "answered the body's size");
+        same("http.stream", await readAll(answer.body), bytes, "streamed the file");
+        // Read a little, give the rest up: the host stops, and serves on.
+        const again = await page.client.call("http.stream", { url: server.url("/"), timeoutMs: 30_000 });
+        for await (const chunk of again.body) {
+          must("http.stream", chunk.length > 0, "streamed an empty chunk");
+          break;
+        }
+        same("fs.exists", await page.client.call("fs.exists", { path: file }), true);
       } finally {
         await server.close();
       }

@@ -5,11 +5,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { type WebSocket, WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
 import { fileInside } from "../../../core/src/fs/containment";
-import type { Transport } from "../../../protocol/src/bridge";
 import { isHiddenName, requestPath } from "../../../protocol/src/containment";
 import { BridgeSession, type SessionOptions } from "./session";
+import { socketTransport } from "./socket";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -42,17 +42,6 @@ export interface BridgeServer {
   readonly url: string;
   readonly sessions: ReadonlySet<BridgeSession>;
   close(): Promise<void>;
-}
-
-function socketTransport(socket: WebSocket): Transport {
-  return {
-    send: (text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    },
-    onMessage: (listener) => socket.on("message", (data, binary) => !binary && listener(data.toString())),
-    onClose: (listener) => socket.on("close", listener),
-    close: () => socket.close(),
-  };
 }
 
 function sameToken(given: string | null, token: string): boolean {

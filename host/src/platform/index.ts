@@ -10,8 +10,8 @@ import { CoreLoader } from "../core/loader";
 import { WatchedCore } from "../core/watched";
 import { fileAssets } from "./assets";
 import { commandClipboard } from "./clipboard";
-import { nodeFs } from "./fs";
-import { nodeHttp } from "./http";
+import { type NodeFs, nodeFs } from "./fs";
+import { type NodeHttp, nodeHttp } from "./http";
 import { LifecycleSource } from "./lifecycle";
 import { nodeNet } from "./net";
 import { filePrefs } from "./prefs";
@@ -38,9 +38,9 @@ export function rootsOf(dirs: DataDirs): Roots {
 /** The host's services, shared by the bridge (one page at a time) and the in-process platform. */
 export interface HostServices {
   roots: Roots;
-  fs: Platform["fs"];
+  fs: NodeFs;
   prefs: Platform["prefs"];
-  http: Platform["http"];
+  http: NodeHttp;
   net: Platform["net"];
   clipboard: Platform["clipboard"];
   assets: Platform["assets"];

@@ -88,7 +88,10 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
       remove: async (key) => void (await client.call("prefs.remove", { key })),
       problem: () => client.call("prefs.problem", {}),
     },
-    http: { request: (request) => client.call("http.request", request) },
+    http: {
+      request: (request) => client.call("http.request", request),
+      stream: (request) => client.call("http.stream", request),
+    },
     servers: {
       async bind(port, handler) {
         const bound = await client.call("servers.bind", { port });
