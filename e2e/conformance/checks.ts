@@ -506,6 +506,40 @@ export const hostChecks: Check[] = [
     },
   },
   {
+    area: "channels",
+    name: `${shareChannel.name} sharingState tells a page that comes later what the core shares, and when it stops`,
+    async run({ target, page, content }) {
+      const call = `${shareChannel.name} sharingState`;
+      const core = async (name: "kr_start" | "kr_share" | "kr_stop", arg?: string | number) =>
+        read(coreReplySchema, JSON.parse((await page.client.call("core.call", { name, arg })) || "{}"), name);
+      const config = { ...emptyCoreConfig(), installed: `${content}/${installedFileName}` };
+      await core("kr_start", JSON.stringify(config));
+      // A port that was free a moment ago, found through the host itself.
+      const probe = await page.client.call("servers.bind", { port: 0 });
+      await page.client.call("servers.close", { server: probe.server });
+      const later = await connect(target);
+      try {
+        const shared = await core("kr_share", probe.port);
+        same("core.call kr_share", shared.ok, { port: probe.port }, "answered");
+        await invoke(page, shareChannel.methods.startService);
+        const on = await invoke(later, shareChannel.methods.sharingState);
+        must(call, on !== null, "answered null while sharing");
+        same(call, { sharing: on?.sharing, port: on?.port }, { sharing: true, port: probe.port });
+        must(call, Array.isArray(on?.addresses), "answered no list of addresses");
+      } finally {
+        await invoke(page, shareChannel.methods.stopService).catch(() => null);
+        await core("kr_share", 0).catch(() => null);
+        await core("kr_stop").catch(() => null);
+      }
+      try {
+        const off = await invoke(later, shareChannel.methods.sharingState);
+        same(call, { sharing: off?.sharing, port: off?.port }, { sharing: false, port: 0 });
+      } finally {
+        await later.close();
+      }
+    },
+  },
+  {
     area: "core",
     name: "the core's exports answer: version, BLAKE3 of a file, start with a page on its port, stop",
     async run({ page, scratch, content }) {

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import type { OwnHubInfo } from "../../protocol/src/bridge";
 import { startBridgeServer } from "./bridge/server";
 import { startConsole } from "./console";
-import { CoreLoader } from "./core/loader";
 import type { startDemoHub } from "./demoHub";
 import { parseOptions, UsageError, usage } from "./options";
 import { hostServices } from "./platform";
@@ -95,7 +94,7 @@ async function main(argv: string[]): Promise<void> {
     await bridge.close();
     await demo?.hub.close();
     await servers.closeAll();
-    if (services.core instanceof CoreLoader) await services.core.close();
+    await services.core.close();
     process.exit(code);
   };
   process.on("SIGINT", () => void stop(0));

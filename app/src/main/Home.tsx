@@ -99,6 +99,7 @@ function CoreBody({ home }: { home: HomeModel }) {
             active={onLibrary}
             label="Library"
             onPlace={onPlace}
+            theme={mode}
           />
         )}
       </Box>

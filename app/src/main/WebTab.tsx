@@ -14,9 +14,13 @@ export interface PlaceRequest {
   serial: number;
 }
 
-/** What the page runs to take the app's theme: the map follows it (the library follows the system). */
+/**
+ * What the page in view runs to take the app's theme when it changes: the map listens for it, the
+ * library's pages (which run no script) take it on their root element. Pages loaded later are drawn
+ * in it by the core.
+ */
 export const themeScript = (theme: "light" | "dark") =>
-  `globalThis.tarvoTheme = ${JSON.stringify(theme)}; dispatchEvent(new Event("tarvo-theme"));`;
+  `globalThis.tarvoTheme = ${JSON.stringify(theme)}; document.documentElement.dataset.theme = globalThis.tarvoTheme; dispatchEvent(new Event("tarvo-theme"));`;
 
 /**
  * One page of the core's local server in a web view that stays on the phone. `onPlace` takes the

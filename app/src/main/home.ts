@@ -15,6 +15,7 @@ import type { Platform } from "../platform";
 import type { ThemeChoice } from "../settings/ThemeChoice";
 import { ShareController } from "../share/ShareController";
 import { Notifier } from "../ui/notifier";
+import { tellLibraryTheme } from "./libraryTheme";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
@@ -79,6 +80,16 @@ export class HomeModel extends Notifier {
 
   constructor(private readonly _deps: HomeDeps) {
     super();
+    // Pages opened later are drawn in the new theme; the page in view is told by its web tab.
+    _deps.themeChoice?.addListener(() => {
+      if (this.port !== null) void this._tellTheme(this.port);
+    });
+  }
+
+  /** The library's pages follow the app's theme; where the core will not hear it, they follow the system. */
+  private async _tellTheme(port: number): Promise<void> {
+    const mode = this._deps.themeChoice?.mode ?? "system";
+    await tellLibraryTheme(this._deps.platform.http, port, mode).catch(() => {});
   }
 
   get themeChoice(): ThemeChoice | undefined {
@@ -130,6 +141,9 @@ export class HomeModel extends Notifier {
     const support = await this._deps.platform.paths.support().catch(() => null);
     this.chatDir = support === null ? null : `${support}/chat`;
     this.share.addListener(this._shareChanged);
+    // Sharing that began before this page (a reload) keeps the core it runs on, content or none.
+    await this.share.restored;
+    if (this.share.sharing) this.coreWanted = true;
     await this.openContent();
   }
 
@@ -255,6 +269,8 @@ export class HomeModel extends Notifier {
     try {
       const config = coreConfig(store, this.chatDir ?? "", await this.apkPath());
       const port = await this._deps.core.start(config);
+      // Before any page is drawn, so none opens in the other theme.
+      await this._tellTheme(port);
       this.port = port;
       this.generation += 1;
       this.notifyListeners();

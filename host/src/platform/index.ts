@@ -7,6 +7,7 @@ import { ChannelHub } from "../channels/hub";
 import { LocalChannels } from "../channels/local";
 import type { HostChannel } from "../channels/types";
 import { CoreLoader } from "../core/loader";
+import { WatchedCore } from "../core/watched";
 import { fileAssets } from "./assets";
 import { commandClipboard } from "./clipboard";
 import { type NodeFs, nodeFs } from "./fs";
@@ -44,7 +45,7 @@ export interface HostServices {
   clipboard: Platform["clipboard"];
   assets: Platform["assets"];
   random: Platform["random"];
-  core: CoreLibrary;
+  core: WatchedCore;
   channels: ChannelHub;
 }
 
@@ -67,7 +68,7 @@ export function hostServices(dirs: DataDirs, options: ServiceOptions = {}): Host
     clipboard: commandClipboard(),
     assets: fileAssets(dirs.assets),
     random: nodeRandom,
-    core: typeof options.core === "object" ? options.core : new CoreLoader(options.core),
+    core: new WatchedCore(typeof options.core === "object" ? options.core : new CoreLoader(options.core)),
     channels: hub,
   };
 }
@@ -113,7 +114,7 @@ export function nodePlatform(
     services,
     async dispose() {
       await servers.closeAll();
-      if (services.core instanceof CoreLoader) await services.core.close();
+      await services.core.close();
     },
   };
 }
