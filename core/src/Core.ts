@@ -8,6 +8,7 @@ import { closeGracefully, listen } from "./server/http";
 import { InstalledList } from "./server/installed";
 import { PhoneSource } from "./server/lan";
 import { type Content, lanServer, localServer } from "./server/local";
+import { AppTheme } from "./server/theme";
 
 export const CORE_VERSION = "tarvo-core 0.1.0";
 
@@ -32,6 +33,8 @@ export class Core {
   private _queue: Promise<unknown> = Promise.resolve();
   /** The chat room lives across restarts, so a visitor's open stream carries on through them. */
   private _room: { dir: string; room: Promise<ChatRoom> } | null = null;
+  /** Outlives the local servers, so a restart keeps the app's theme. */
+  private readonly _appTheme = new AppTheme();
 
   private readonly _limits: ConnectionLimits;
 
@@ -80,6 +83,7 @@ export class Core {
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this._queue.then(work, work);
+    // The caller hears the failure from `next`; the queue only keeps the work in order.
     this._queue = next.catch(() => undefined);
     return next;
   }
@@ -102,7 +106,7 @@ export class Core {
         chat: room,
         chatProblem: problem,
       };
-      const server = localServer(content);
+      const server = localServer(content, this._appTheme);
       let bound: number;
       try {
         bound = await listen(server, port, this._localHost);

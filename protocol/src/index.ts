@@ -29,3 +29,5 @@ export * from "./games";
 export * from "./installed";
 export * from "./notes";
 export * from "./shelf";
+export * from "./streams";
+export * from "./wire";

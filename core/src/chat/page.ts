@@ -1,5 +1,7 @@
 import { escapeHtml } from "../formats/text";
 import { fontFaces } from "../server/fonts";
+import { THEME_STYLE, themeAttribute } from "../server/pages";
+import type { PageTheme } from "../server/theme";
 import type { ChatLimits } from "./ChatRoom";
 
 /** What the page script needs to know before it asks anything: the room's limits, to say them early. */
@@ -10,15 +12,14 @@ export interface ChatPageConfig {
   maxVoice: number;
 }
 
-const head = (title: string) => `<!doctype html>
-<html lang="en">
+const head = (title: string, theme: PageTheme | null) => `<!doctype html>
+<html lang="en"${themeAttribute(theme)}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="color-scheme" content="light dark">
 <title>${title}</title>
 <link rel="icon" href="data:,">
-<style>${fontFaces}</style>
+<style>${fontFaces}${THEME_STYLE}</style>
 <link rel="stylesheet" href="/chat/chat.css">
 </head>`;
 
@@ -33,15 +34,18 @@ const icons = {
   send: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3.5 20.5l17-8.5-17-8.5 2.5 7 8 1.5-8 1.5z" fill="currentColor"/></svg>',
 };
 
-/** The chat page: its parts are filled in by /chat/chat.js, which reads `config` from the page. */
-export function chatPage(limits: ChatLimits): string {
+/**
+ * The chat page: its parts are filled in by /chat/chat.js, which reads `config` from the page. With
+ * `theme` (the app's choice, on the phone's own server), drawn in it whatever the system's setting.
+ */
+export function chatPage(limits: ChatLimits, theme: PageTheme | null): string {
   const config: ChatPageConfig = {
     maxText: limits.maxText,
     maxName: limits.maxName,
     maxPicture: limits.maxPicture,
     maxVoice: limits.maxVoice,
   };
-  return `${head("Chat")}
+  return `${head("Chat", theme)}
 <body>
 <header class="bar">
 <a class="home" href="/">Home</a>
@@ -84,9 +88,9 @@ export function chatPage(limits: ChatLimits): string {
 }
 
 /** Where the core has no room: started without a chat directory, or it could not be opened. */
-export function noChatPage(problem: string | null): string {
+export function noChatPage(problem: string | null, theme: PageTheme | null): string {
   const text = problem ? `The chat could not be opened: ${problem}` : "This phone keeps no chat.";
-  return `${head("Chat")}
+  return `${head("Chat", theme)}
 <body>
 <header class="bar"><a class="home" href="/">Home</a><h1>Chat</h1></header>
 <main id="log"><p class="empty">${escapeHtml(text)}</p></main>

@@ -1,10 +1,11 @@
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { chatIdHeader, chatTokenHeader } from "../../../protocol/src/chat";
 import { requestPath } from "../../../protocol/src/containment";
 import { sendFile } from "../http/files";
 import { BodyTooLarge, holdOpen, readBody } from "../server/http";
+import type { PageTheme } from "../server/theme";
 import { ChatError, type ChatRoom, type RoomEvent } from "./ChatRoom";
 import { chatPage, noChatPage } from "./page";
 
@@ -23,7 +24,7 @@ import { chatPage, noChatPage } from "./page";
  * Everything but reading needs the id and token headers.
  */
 
-const pageDir = fileURLToPath(new URL("./page/", import.meta.url));
+const pageDir = join(import.meta.dirname, "page");
 const assets: Record<string, string> = {
   "chat.js": "text/javascript; charset=utf-8",
   "chat.css": "text/css; charset=utf-8",
@@ -54,6 +55,8 @@ export interface ChatServing {
   server: Server;
   /** Why the room could not be opened, when it could not. */
   problem?: string | null;
+  /** The theme the phone's app chose for its own pages; null follows the browser's setting. */
+  theme?: PageTheme | null;
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown, headers = {}): void {
@@ -109,7 +112,7 @@ async function jsonBody(request: IncomingMessage, limit: number): Promise<unknow
 function asset(name: string): Promise<Buffer> {
   let text = assetText.get(name);
   if (!text) {
-    text = readFile(`${pageDir}${name}`);
+    text = readFile(join(pageDir, name));
     text.catch(() => assetText.delete(name));
     assetText.set(name, text);
   }
@@ -241,7 +244,12 @@ export async function serveChat(
   try {
     if (section === undefined) {
       if (!reading) throw new ChatError(405, "The chat page is only read.");
-      sendPage(response, room ? chatPage(room.limits) : noChatPage(serving.problem ?? null));
+      sendPage(
+        response,
+        room
+          ? chatPage(room.limits, serving.theme ?? null)
+          : noChatPage(serving.problem ?? null, serving.theme ?? null),
+      );
       return true;
     }
     if (room === null) throw new ChatError(404, "This phone keeps no chat.");

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { requestPath } from "../../../protocol/src/containment";
 import type { ChatRoom } from "../chat/ChatRoom";
-import { serveChat } from "../chat/serve";
+import { type ChatServing, serveChat } from "../chat/serve";
 import type { CoreConfig } from "../config";
 import { type ConnectionLimits, limitedServer } from "../http/limits";
 import { serveHubApi } from "../hubApi/routes";
@@ -16,6 +16,7 @@ import { sendText } from "./http";
 import type { InstalledList } from "./installed";
 import type { PhoneSource } from "./lan";
 import { serveLibrary } from "./libraryRoutes";
+import { type AppTheme, serveTheme } from "./theme";
 
 /** One configuration's content, as the servers see it. */
 export interface Content {
@@ -71,11 +72,10 @@ async function chatFirst(
   content: Content,
   request: IncomingMessage,
   response: ServerResponse,
-  local: boolean,
-  server: Server,
+  serving: Omit<ChatServing, "problem">,
 ): Promise<boolean> {
   try {
-    return await serveChat(content.chat, request, response, { local, server, problem: content.chatProblem });
+    return await serveChat(content.chat, request, response, { ...serving, problem: content.chatProblem });
   } catch (error) {
     if (!response.headersSent) sendText(response, 500, `Internal error: ${(error as Error).message}`);
     else response.destroy();
@@ -83,11 +83,14 @@ async function chatFirst(
   }
 }
 
-/** The server on 127.0.0.1: library, map, chat and embeddings for this phone's own app. */
-export function localServer(content: Content): Server {
+/**
+ * The server on 127.0.0.1: library, map, chat and embeddings for this phone's own app, its pages
+ * in the app's theme.
+ */
+export function localServer(content: Content, appTheme: AppTheme): Server {
   const { library, config } = content;
   const server = createServer(async (request, response) => {
-    if (await chatFirst(content, request, response, true, server)) return;
+    if (await chatFirst(content, request, response, { local: true, server, theme: appTheme.theme })) return;
     void withLibrary(library, response, () =>
       answer(request, response, async (rawPath) => {
         if (rawPath.startsWith("/map")) {
@@ -98,9 +101,13 @@ export function localServer(content: Content): Server {
           await serveEmbed(library.model, request, response);
           return true;
         }
+        if (rawPath.split("?")[0] === "/api/theme") {
+          await serveTheme(request, response, appTheme);
+          return true;
+        }
         if (!readOnly(request, response)) return true;
         if (await serveFont(request, response, rawPath)) return true;
-        return serveLibrary(library, request, response, rawPath);
+        return serveLibrary(library, request, response, rawPath, appTheme.theme);
       }),
     );
   });
@@ -120,7 +127,7 @@ export function lanServer(current: () => Content | null, limits: ConnectionLimit
       sendText(response, 503, "The library is not running.");
       return;
     }
-    if (await chatFirst(content, request, response, false, server)) return;
+    if (await chatFirst(content, request, response, { local: false, server })) return;
     void withLibrary(content.library, response, () =>
       answer(request, response, async (rawPath) => {
         if (!readOnly(request, response)) return true;

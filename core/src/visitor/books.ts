@@ -3,7 +3,6 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { escapeHtml } from "../formats/text";
 import { fileInside } from "../fs/containment";
 import { sendFile } from "../http/files";
@@ -63,7 +62,7 @@ function epubFile(installed: InstalledList, path: string): string | null {
  * The app's own reader page, read from the app's packaged assets; its scripts come from the npm
  * packages that the app's build copies beside it. One reader, in the app and in a visitor's browser.
  */
-const readerPage = fileURLToPath(new URL("../../../app/assets/reader/reader.html", import.meta.url));
+const readerPage = join(import.meta.dirname, "..", "..", "..", "app", "assets", "reader", "reader.html");
 const readerFiles: Record<string, { path: () => string; type: string }> = {
   "epub.min.js": { path: () => require.resolve("epubjs/dist/epub.min.js"), type: "text/javascript" },
   "jszip.min.js": { path: () => require.resolve("jszip/dist/jszip.min.js"), type: "text/javascript" },
