@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCollection } from "../core/src/formats/collection";
 import { buildMapAssets } from "../core/src/formats/maps/assets";
 import { buildRegionArchive } from "../core/src/formats/maps/region";
-import { chromiumPath, launchBrowser } from "./browser";
+import { launchBrowserIn } from "./browser";
 import { type RunningHost, startHost } from "./host";
 import { installedEntry, warOfTheWorlds, writeInstalled } from "./installed";
 import { lat, lon, square } from "./mapFixtures";
@@ -68,14 +68,6 @@ async function phoneData(data: string, sound: string): Promise<void> {
   await writeFile(join(data, "host-settings.json"), JSON.stringify({ searchPath: programs }));
 }
 
-/** Chromium in the visitor's namespace: it reaches the phone over the pair's network only. */
-async function browserIn(ns: string): Promise<Browser> {
-  const wrapper = join(pair.dir, "visitor-chromium");
-  await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
-  await chmod(wrapper, 0o755);
-  return launchBrowser({ executablePath: wrapper });
-}
-
 const chatView = () => phone.getByRole("region", { name: "Chat" });
 const chatFrame = (): FrameLocator => chatView().locator("iframe").contentFrame();
 const chatUrl = async () =>
@@ -105,7 +97,7 @@ beforeAll(async () => {
   await phone.getByText("Sharing now").waitFor(soon);
   url = `http://${phoneAddress}:8080/`;
   await phone.getByText(url, { exact: true }).waitFor(soon);
-  visitorBrowser = await browserIn(pair.visitor);
+  visitorBrowser = await launchBrowserIn(pair.dir, pair.visitor);
   visitor = await visitorBrowser.newPage({ viewport: { width: 360, height: 800 } });
 });
 
