@@ -136,6 +136,8 @@ async function startNearby(app: AppDriver, pair: NamespacePair, browsers: Browse
   })()`);
   await seeding.getByText("Show on map").waitFor();
   await seeding.close();
+  // The chat view closes with the page: each view starts from the home screen.
+  await home(page);
   return { url, visitor };
 }
 

@@ -70,7 +70,7 @@ async function mapView(app: AppDriver, step: (map: FrameLocator) => Promise<void
 /** The share page, sharing; the app keeps sharing through the reloads between views. */
 async function sharing(app: AppDriver): Promise<void> {
   await app.destination("Content");
-  await app.page.getByRole("button", { name: "Share nearby" }).click();
+  await app.page.getByRole("button", { name: "Sharing", exact: true }).click();
   await visible(app.page.getByText("Sharing now"));
 }
 
