@@ -15,6 +15,7 @@ async function ask(channels: Channels, kind: "mic" | "location"): Promise<boolea
   try {
     return (await channels.invoke(filesChannel.methods.askPermission, { kind })) === true;
   } catch {
+    // A host that cannot ask is a refusal: the page then says it may not use the microphone or place.
     return false;
   }
 }

@@ -23,6 +23,7 @@ export function chatNavigation(url: string): ChatNavigation {
   try {
     parsed = new URL(url);
   } catch {
+    // An address that does not parse leads nowhere the view may go.
     return { kind: "refuse" };
   }
   if (parsed.protocol === "tel:") return { kind: "dial", number: parsed.pathname };

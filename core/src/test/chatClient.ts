@@ -51,7 +51,9 @@ export async function chat(
   let json: Record<string, unknown> = {};
   try {
     json = JSON.parse(text) as Record<string, unknown>;
-  } catch {}
+  } catch {
+    // Some answers are plain text (a 404 of a file); the test reads the status and headers then.
+  }
   return { status: response.status, json, headers: Object.fromEntries(response.headers) };
 }
 

@@ -43,6 +43,7 @@ export async function readGame(gamesDir: string, id: string): Promise<VisitorGam
   try {
     raw = JSON.parse(await readFile(join(folder, "game.json"), "utf8"));
   } catch {
+    // A folder without a readable game.json is no game; the list leaves it out.
     return null;
   }
   const json = readOrNull(gameJsonSchema, raw);

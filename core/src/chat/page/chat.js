@@ -29,6 +29,7 @@ function remembered(key) {
   try {
     return localStorage.getItem(key);
   } catch {
+    // A browser that keeps nothing (private mode, storage off) starts as a newcomer.
     return null;
   }
 }
@@ -256,7 +257,9 @@ async function identify() {
     try {
       const parsed = kept ? JSON.parse(kept) : null;
       if (parsed && typeof parsed.id === "string" && typeof parsed.token === "string") me = parsed;
-    } catch {}
+    } catch {
+      // A damaged identity is no identity: the room gives a new one below.
+    }
   }
   for (let attempt = 0; attempt < 2; attempt++) {
     if (!me) {
@@ -436,6 +439,7 @@ $("record").addEventListener("click", async () => {
   try {
     media = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch {
+    // Refused or absent, the page says so; a sound file can still be chosen.
     $("voice-status").textContent = "The microphone is not allowed for this page.";
     return;
   }
