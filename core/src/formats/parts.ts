@@ -39,9 +39,19 @@ export interface PartsList {
   parts: Part[];
 }
 
-/** A parts list that cannot be used: the caller fetches the whole file instead, or refuses it. */
+/**
+ * A parts list or a part that cannot be used. "damaged": bytes that do not match their digest (the
+ * source's copy is bad); "cut": the source stopped sending before the end of a range (worth another
+ * try); "list": the list itself is unusable (the whole file is fetched instead).
+ */
 export class PartsError extends Error {
   override readonly name = "PartsError";
+  constructor(
+    message: string,
+    readonly kind: "damaged" | "cut" | "list" = "list",
+  ) {
+    super(message);
+  }
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -288,7 +298,7 @@ export async function assembleFromParts(
         while (at < chunk.length) {
           const target = run[current];
           if (target === undefined)
-            throw new PartsError(`the source sent more than bytes ${part.offset} to ${end}`);
+            throw new PartsError(`the source sent more than bytes ${part.offset} to ${end}`, "damaged");
           const take = Math.min(target.size - filled, chunk.length - at);
           const piece = chunk.subarray(at, at + take);
           hash.update(piece);
@@ -304,7 +314,7 @@ export async function assembleFromParts(
             if (hash.digest().toString("hex") !== target.blake3) {
               await out.close().catch(() => {});
               await truncate(output, target.offset).catch(() => {});
-              throw new PartsError(`the part at byte ${target.offset} does not match its digest`);
+              throw new PartsError(`the part at byte ${target.offset} does not match its digest`, "damaged");
             }
             current += 1;
             filled = 0;
@@ -316,7 +326,7 @@ export async function assembleFromParts(
         // Cut short: what came of the last part is dropped, the whole parts before it stay.
         const keep = run[current].offset;
         await out.truncate(keep).catch(() => {});
-        throw new PartsError(`the source stopped sending at byte ${keep + filled} of ${end}`);
+        throw new PartsError(`the source stopped sending at byte ${keep + filled} of ${end}`, "cut");
       }
       i = j;
     }
@@ -327,7 +337,9 @@ export async function assembleFromParts(
   }
   const digest = whole.digest().toString("hex");
   if (digest !== list.blake3) {
-    throw new PartsError(`the assembled file's digest is ${digest}, its parts list says ${list.blake3}`);
+    // Every part matched, yet the whole does not: the list is wrong, and nothing of this can be kept.
+    await truncate(output, 0).catch(() => {});
+    throw new PartsError(`the assembled file's digest is ${digest}, its parts list says ${list.blake3}`, "damaged");
   }
   return result;
 }

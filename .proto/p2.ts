@@ -1,0 +1,11 @@
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { planParts, assembleFromParts } from "../core/src/formats/parts";
+const a = randomBytes(3 << 20); const b = Buffer.from(a); b[5000] ^= 1;
+await writeFile("/tmp/pp-a", a); await writeFile("/tmp/pp-b", b);
+let t = performance.now();
+const plan = await planParts("/tmp/pp-b", "/tmp/pp-a");
+console.log("plan", performance.now() - t, plan.parts.length);
+t = performance.now();
+await assembleFromParts(plan, "/tmp/pp-a", "/tmp/pp-c", async (s, e) => (async function* () { yield b.subarray(s, e); })(), { reached() {}, fetched() {} }, new AbortController().signal);
+console.log("assemble", performance.now() - t);
