@@ -30,7 +30,10 @@ export const catalogFileSchema = v.object({
   blake3: v.string(),
   // A reader that cannot use them fetches the whole file, as before there were parts.
   parts: v.fallback(v.nullish(partsRefSchema, null), null),
-  updates: v.fallback(v.nullish(v.array(updateSizeSchema), () => []), () => []),
+  updates: v.fallback(
+    v.nullish(v.array(updateSizeSchema), () => []),
+    () => [],
+  ),
 });
 
 /** A file as written: the parts keys only where the file has parts. */

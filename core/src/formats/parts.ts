@@ -339,7 +339,10 @@ export async function assembleFromParts(
   if (digest !== list.blake3) {
     // Every part matched, yet the whole does not: the list is wrong, and nothing of this can be kept.
     await truncate(output, 0).catch(() => {});
-    throw new PartsError(`the assembled file's digest is ${digest}, its parts list says ${list.blake3}`, "damaged");
+    throw new PartsError(
+      `the assembled file's digest is ${digest}, its parts list says ${list.blake3}`,
+      "damaged",
+    );
   }
   return result;
 }
