@@ -45,8 +45,17 @@ export interface CatalogFileJson {
   updates?: UpdateSizeJson[];
 }
 
+/** What a writer of a file needs. */
+export interface CatalogFileFields {
+  readonly path: string;
+  readonly size: number;
+  readonly blake3: string;
+  readonly parts?: PartsRefJson | null;
+  readonly updates?: readonly UpdateSizeJson[];
+}
+
 /** The file object with its keys in their fixed order; "parts" and "updates" only when there are any. */
-export function catalogFileJson(file: Readonly<CatalogFileJson>): CatalogFileJson {
+export function catalogFileJson(file: CatalogFileFields): CatalogFileJson {
   const json: CatalogFileJson = { path: file.path, size: file.size, blake3: file.blake3 };
   if (file.parts) json.parts = { path: file.parts.path, size: file.parts.size, blake3: file.parts.blake3 };
   if (file.updates && file.updates.length > 0)
@@ -106,7 +115,7 @@ export interface ComponentFields {
   readonly cover: string | null;
   readonly size: number;
   readonly requires: readonly string[];
-  readonly files: readonly Readonly<CatalogFileJson>[];
+  readonly files: readonly CatalogFileFields[];
   readonly name?: string | null;
   readonly continent?: string | null;
   readonly country?: string | null;

@@ -18,7 +18,7 @@ import { pack } from "../pack/pack";
 import { type RunningHub, serveHub } from "../serve";
 import { nginxTool, startNginx } from "../test/nginx";
 import { startRelay } from "../test/relay";
-import { pmtilesBytes, writeSources } from "../test/sources";
+import { pmtilesBytes, writeNotes, writeSources } from "../test/sources";
 import { MirrorError, mirror, stagingDir } from "./mirror";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -259,15 +259,7 @@ describe("hub mirror", () => {
   it("on a refresh after one collection changed fetches only that collection's changed parts, and serves the old copy until then", async () => {
     const sources = await temp("sources");
     await cp(join(root, "sources"), sources, { recursive: true });
-    const field = join(sources, "collections", "field");
-    await mkdir(join(field, "articles"), { recursive: true });
-    await writeFile(join(field, "collection.json"), JSON.stringify({ title: "Field notes" }));
-    const note = (i: number, text: string) =>
-      writeFile(
-        join(field, "articles", `n${i}.md`),
-        `# Note ${i}\n\n${text} ${"water fire shelter ".repeat(150 + (i % 40))}\n`,
-      );
-    for (let i = 0; i < 300; i++) await note(i, `First edition of note ${i}.`);
+    await writeNotes(sources, "field", 300);
     const source = join(await temp("source"), "hub");
     await pack(sources, source);
     const hub = await served(source);
@@ -278,7 +270,7 @@ describe("hub mirror", () => {
     const oldCatalog = await readFile(join(out, "api", "catalog.json"), "utf8");
     const copy = await served(out);
 
-    await note(123, "Second edition: boil the water longer.");
+    await writeNotes(sources, "field", 300, { 123: "Second edition: boil the water longer." });
     await pack(sources, source);
     const before = relay.requests.length;
     const refresh = mirror(relay.url, out);
