@@ -7,17 +7,16 @@
  * `hub serve` to bring a copy of the old edition up to date. Sizes are counted, not timed; the
  * refresh's time is printed for scale. Only loopback is used.
  */
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { link, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { random, wordList, zipfPick } from "../../core/bench/common";
 import { corpusRoot } from "../../core/bench/corpus";
 import { type ArticleInput, writeCollection } from "../../core/src/formats/collection";
 import { partsText, planParts } from "../../core/src/formats/parts";
-import { catalogFormat } from "../../protocol/src/catalog";
 import { hashFile } from "../src/digest";
 import { mirror } from "../src/mirror/mirror";
+import { serveChild, writeBenchCatalog } from "./benchHub";
 
 const ARTICLES = Number(process.env.BENCH_ARTICLES ?? 100_000);
 const CHANGED = 0.01;
@@ -85,48 +84,12 @@ async function hubOf(out: string, collection: string, files: HubFile[]): Promise
   await mkdir(target, { recursive: true });
   // Links, not copies: a gigabyte three times over is only disk time.
   for (const name of await readdir(collection)) await link(join(collection, name), join(target, name));
-  const size = files.reduce((sum, file) => sum + file.size, 0);
-  await mkdir(join(out, "api"), { recursive: true });
-  await writeFile(
-    join(out, "api", "catalog.json"),
-    JSON.stringify({
-      format: catalogFormat,
-      groups: [{ id: "col:field", title: "Field", description: "", kind: "articles", docs: ARTICLES }],
-      components: [
-        {
-          id: "col:field",
-          title: "Field",
-          group: "col:field",
-          description: "",
-          cover: null,
-          size,
-          requires: [],
-          files,
-        },
-      ],
-    }),
-  );
+  await writeBenchCatalog(out, { id: "col:field", title: "Field", docs: ARTICLES }, files);
 }
 
 async function fileOf(dir: string, name: string): Promise<HubFile> {
   const full = join(dir, name);
   return { path: `collections/field/${name}`, size: statSync(full).size, blake3: await hashFile(full) };
-}
-
-function serve(dir: string): Promise<{ url: string; stop: () => void }> {
-  const server = spawn(process.execPath, ["--import", "tsx", "hub/src/cli.ts", "serve", dir, "--port", "0"], {
-    cwd: join(import.meta.dirname, "..", ".."),
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    server.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const match = /at (http:\/\/\S+?)\/?\n/.exec(out);
-      if (match) resolve({ url: match[1], stop: () => server.kill() });
-    });
-    server.once("exit", () => reject(new Error(`hub serve did not start: ${out}`)));
-  });
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -171,11 +134,11 @@ try {
   );
 
   // What `hub mirror` really fetches to bring a copy of the first edition up to date.
-  const one = await serve(join(work, "hub-v1"));
+  const one = await serveChild(join(work, "hub-v1"));
   const copy = join(work, "copy");
   await mirror(one.url, copy);
   one.stop();
-  const two = await serve(join(work, "hub-v2"));
+  const two = await serveChild(join(work, "hub-v2"));
   started = performance.now();
   const summary = await mirror(two.url, copy);
   const seconds = (performance.now() - started) / 1000;
