@@ -1,7 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { hash } from "blake3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogFormat, catalogSources } from "../../protocol/src/catalog";
 import { kr_share, kr_start, kr_stop } from "./index";
@@ -117,10 +118,11 @@ describe("the phone's catalog", () => {
         docs: 4,
       },
     ]);
-    expect((catalog.components as { id: string }[]).map((entry) => entry.id)).toEqual([
-      "col:survival",
-      "bad",
-    ]);
+    // Files installed.json gives no digest for are hashed, and a component the phone cannot vouch for is left out.
+    const components = catalog.components as { id: string; files: { path: string; blake3: string }[] }[];
+    expect(components.map((entry) => entry.id)).toEqual(["col:survival"]);
+    for (const file of components[0].files)
+      expect(file.blake3).toBe(hash(readFileSync(join(content, file.path))).toString("hex"));
     expect(catalog).not.toHaveProperty("books");
     expect((await fetch(`${lan}/api/books`)).status).toBe(404);
   });

@@ -256,6 +256,8 @@ export const hostChecks: Check[] = [
       same("prefs.get", await page.client.call("prefs.get", { key }), "ünï");
       await page.client.call("prefs.remove", { key });
       same("prefs.get", await page.client.call("prefs.get", { key }), null);
+      // Preferences this host wrote itself read whole.
+      same("prefs.problem", await page.client.call("prefs.problem", {}), null);
     },
   },
   {

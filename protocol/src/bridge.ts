@@ -169,6 +169,8 @@ export const calls = {
   "prefs.get": call(v.object({ key: v.string() }), v.nullable(v.string())),
   "prefs.set": call(v.object({ key: v.string(), value: v.string() }), none),
   "prefs.remove": call(v.object({ key: v.string() }), none),
+  /** Why the preferences file could not be read when the host opened it, or null. */
+  "prefs.problem": call(noArgs, v.nullable(v.string())),
 
   "http.request": call(httpRequestSchema, httpResponseSchema),
 

@@ -27,6 +27,7 @@ import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, not
 import { Message } from "./Message";
 import { NavigationBar, NavigationRail, wideQuery } from "./navigation";
 import { SharingStrip } from "./SharingStrip";
+import { StartNotices } from "./StartNotices";
 import { type PlaceRequest, WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
@@ -135,11 +136,30 @@ function NotesBody({ home, store }: { home: HomeModel; store: NotesStore }) {
 }
 
 function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
-  if (home.initError) {
+  // The notes never wait for the content, nor fall with it.
+  if (home.tabIndex === notesTab) {
+    if (home.notesStore) return <NotesBody home={home} store={home.notesStore} />;
+    if (home.notesError === null) return <Progress />;
     return (
-      <Box sx={{ p: 4 }}>
-        <Typography role="alert">Could not open Tarvo: {home.initError}</Typography>
-      </Box>
+      <Message
+        icon={<ErrorOutline />}
+        title="Could not open the notes"
+        body={home.notesError}
+        primary={{ label: "Retry", onPress: () => void home.openNotes() }}
+        showFirstAid
+      />
+    );
+  }
+  if (home.contentError !== null) {
+    return (
+      <Message
+        icon={<ErrorOutline />}
+        title="Could not open the content"
+        body={home.contentError}
+        primary={{ label: "Retry", onPress: () => void home.openContent() }}
+        secondary={{ label: "Open notes", onPress: () => home.select(notesTab) }}
+        showFirstAid
+      />
     );
   }
   if (!home.contentStore) return <Progress />;
@@ -159,8 +179,6 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
           />
         )
       );
-    case notesTab:
-      return home.notesStore && <NotesBody home={home} store={home.notesStore} />;
     case gamesTab:
       return (
         home.games && <GamesPage key={`games${home.generation}`} games={home.games} onMore={home.goContent} />
@@ -248,6 +266,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
               <Body home={home} contentKey={contentKey} />
             </Box>
           </Box>
+          <StartNotices home={home} />
           {notice}
           {done}
           {strip}
@@ -261,6 +280,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Body home={home} contentKey={contentKey} />
       </Box>
+      <StartNotices home={home} />
       {notice}
       {done}
       {strip}

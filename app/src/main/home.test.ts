@@ -197,3 +197,27 @@ describe("the home screen's sharing", () => {
     expect(model.coreWanted).toBe(true);
   });
 });
+
+describe("damaged preferences", () => {
+  it.each([
+    { name: "without a hub of the host's own, no hub is asked until one is chosen", own: null, hub: "" },
+    { name: "with one, its own hub stays the default", own: "http://127.0.0.1:1/", hub: null },
+  ])("are said once; $name", async ({ own, hub }) => {
+    platform = await testPlatform({ core: new ControlledCore() });
+    await writeFile(join(platform.support, "preferences.json"), '{"hub":"http://192.168.1.5:80');
+    const model = new HomeModel({
+      platform,
+      core: new Core(platform.core),
+      openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesHere(platform.fs),
+      ownHub: async () => (own === null ? null : { state: "ready", address: own, note: null }),
+    });
+    await model.init();
+    expect(model.notices).toHaveLength(1);
+    expect(model.notices[0]).toMatch(
+      /^Could not read preferences\.json: it is not JSON \(.*\)\. The settings/,
+    );
+    expect(model.notices[0].endsWith(" No hub is asked until you choose one in Content.")).toBe(hub === "");
+    expect(await platform.prefs.get("hub")).toBe(hub);
+  });
+});

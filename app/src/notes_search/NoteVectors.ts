@@ -1,6 +1,7 @@
 import { decodeBase64, encodeBase64 } from "../../../protocol/src/base64";
 import type { Note } from "../notes/Note";
 import type { Fs } from "../platform/fs";
+import { readStateFile } from "../platform/stateFile";
 import type { Embed } from "./embed";
 import { type NoteContent, noteContent, sameContent } from "./noteContent";
 import { embedText } from "./noteText";
@@ -175,7 +176,8 @@ export class NoteVectors {
   private async _read(): Promise<void> {
     let json: unknown;
     try {
-      json = JSON.parse(await this._fs.readText(this.storeFile));
+      // A cache: whatever cannot be read, an oversized file included, is embedded again.
+      json = JSON.parse((await readStateFile(this._fs, this.storeFile)) ?? "null");
     } catch {
       return;
     }

@@ -39,6 +39,7 @@ export class PartStore {
   /** Reused by every estimate: a keystroke should not allocate megabytes. */
   private _scores = new Float64Array(0);
   private _bounds = new Float64Array(0);
+  private _marks = new Int32Array(0);
 
   get size(): number {
     return this._entries.size;
@@ -158,6 +159,14 @@ export class PartStore {
       bounds[r] = ts * (fixed + codeSums[r] / 2) * 1.000001 + rounding * norms[r] + 1e-12;
     }
     return { scores, bounds };
+  }
+
+  /** One number per row, all -1, for a caller to mark rows with; reused, valid until the next call. */
+  rowMarks(): Int32Array {
+    if (this._marks.length < this._rows) this._marks = new Int32Array(this._capacity);
+    const marks = this._marks.subarray(0, this._rows);
+    marks.fill(-1);
+    return marks;
   }
 
   private _encode(row: number): void {

@@ -57,8 +57,8 @@ describe("the meaning pre-filter", () => {
         return v.map((x) => x / norm);
       };
       const query = unit();
-      // Parts at chosen distances from the query; many crowd the cut, some a hair either side.
-      const best = 0.6 + 0.35 * next();
+      // Parts at chosen distances from the query, many closer to the cut than the estimates can tell.
+      const best = trial % 2 ? 0.58 + 0.02 * next() : 0.6 + 0.35 * next();
       const partAt = (score: number) => {
         const noise = unit();
         const along = noise.reduce((sum, x, d) => sum + x * query[d], 0);
@@ -66,8 +66,11 @@ describe("the meaning pre-filter", () => {
         const norm = Math.hypot(...side) || 1;
         return query.map((q, d) => score * q + Math.sqrt(Math.max(0, 1 - score * score)) * (side[d] / norm));
       };
+      // Odd trials crowd the floor of the cut, where the estimates decide what is looked at
+      // again; even ones the cut under the best, where the exact scores decide.
       const target = () => {
         const r = next();
+        if (trial % 2) return r < 0.6 ? 0.56 + (next() - 0.5) * 0.002 : 1.5 * next() - 1;
         if (r < 0.3) return best - 0.04 + (next() - 0.5) * 1e-6;
         if (r < 0.6) return best - 0.08 * next();
         return 2 * next() - 1;

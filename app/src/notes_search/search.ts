@@ -64,9 +64,10 @@ const fusionK = 60;
 
 /**
  * The notes close enough in meaning, best first: each note's best part against the query. All
- * parts are first estimated in one pass over their 8-bit codes; only parts whose estimate could
- * still reach the cut (given its error bound) are scored again exactly, in double precision, so
- * the result is the same as scoring every part exactly.
+ * parts are first estimated in one pass over their 8-bit codes; only parts whose estimate plus
+ * its error bound reaches the floor of the cut are looked at again: their note's vectors checked
+ * against what it says now, and scored exactly in double precision. No other part can reach the
+ * cut, so the result is the same as scoring every part exactly.
  */
 function meaningRanking(
   queryVector: ArrayLike<number>,
@@ -75,52 +76,54 @@ function meaningRanking(
 ): Note[] {
   const store = vectors.entries;
   const query = Float64Array.from(queryVector);
-  const entries = notes.map((note) => vectors.valid(note));
-  const estimate = store.estimates(query);
-  // No note scoring below this can survive the cut: the best part is at least its estimate less
-  // its bound, and the cut never falls below the floor.
-  let threshold = Number.NEGATIVE_INFINITY;
-  if (estimate) {
-    let lowerBest = Number.NEGATIVE_INFINITY;
-    for (const entry of entries) {
-      if (!entry || entry.start < 0) continue;
-      for (let r = entry.start; r < entry.start + entry.count; r++) {
-        lowerBest = Math.max(lowerBest, estimate.scores[r] - estimate.bounds[r]);
-      }
-    }
-    threshold = Math.max(meaningFloor, lowerBest - meaningSpread);
-  }
   const { floats, dims } = store;
   const n = Math.min(query.length, dims);
-  const scored: Note[] = [];
-  const scores: number[] = [];
-  let best = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < notes.length; i++) {
-    const entry = entries[i];
-    if (!entry?.count) continue;
-    let score = Number.NEGATIVE_INFINITY;
-    if (entry.loose) {
-      for (const part of entry.loose) score = Math.max(score, _dot(query, part));
-    } else {
-      for (let r = entry.start; r < entry.start + entry.count; r++) {
-        // Written as a negation so that a NaN estimate is scored exactly, never dropped.
-        if (estimate && !(estimate.scores[r] + estimate.bounds[r] >= threshold)) continue;
-        let sum = 0;
-        for (let d = 0, base = r * dims; d < n; d++) sum += query[d] * floats[base + d];
-        score = Math.max(score, sum);
-      }
-      if (score === Number.NEGATIVE_INFINITY) continue;
+  const exact = (row: number) => {
+    let sum = 0;
+    for (let d = 0, base = row * dims; d < n; d++) sum += query[d] * floats[base + d];
+    return sum;
+  };
+  /** Each note's best exact score so far, by its place in `notes`. */
+  const best = new Map<number, number>();
+  const offer = (i: number, score: number) =>
+    best.set(i, Math.max(best.get(i) ?? Number.NEGATIVE_INFINITY, score));
+  const estimate = store.estimates(query);
+  if (!estimate) {
+    notes.forEach((note, i) => {
+      const entry = vectors.valid(note);
+      if (!entry) return;
+      for (const part of store.vectors(entry)) offer(i, _dot(query, part));
+    });
+  } else {
+    // Which listed note owns each row; notes whose vectors are of another length are scored apart.
+    const owners = store.rowMarks();
+    const valid = new Int8Array(notes.length);
+    const isValid = (i: number) => {
+      if (valid[i] === 0) valid[i] = vectors.valid(notes[i]) ? 1 : -1;
+      return valid[i] === 1;
+    };
+    notes.forEach((note, i) => {
+      const entry = store.get(note.id);
+      if (!entry) return;
+      if (entry.loose) {
+        if (isValid(i)) for (const part of entry.loose) offer(i, _dot(query, part));
+      } else owners.fill(i, entry.start, entry.start + entry.count);
+    });
+    const { scores, bounds } = estimate;
+    for (let r = 0; r < store.rows; r++) {
+      const i = owners[r];
+      // Written as a negation so that a NaN estimate is scored exactly, never dropped.
+      if (i < 0 || scores[r] + bounds[r] < meaningFloor) continue;
+      if (isValid(i)) offer(i, exact(r));
     }
-    scored.push(notes[i]);
-    scores.push(score);
-    best = Math.max(best, score);
   }
-  if (!scored.length) return [];
-  const cut = Math.max(meaningFloor, best - meaningSpread);
-  // Cut before sorting: a stable sort of the survivors orders them as sorting all would.
-  const kept: number[] = [];
-  for (let i = 0; i < scored.length; i++) if (scores[i] >= cut) kept.push(i);
-  return kept.sort((x, y) => scores[y] - scores[x]).map((i) => scored[i]);
+  if (!best.size) return [];
+  let top = Number.NEGATIVE_INFINITY;
+  for (const score of best.values()) top = Math.max(top, score);
+  const cut = Math.max(meaningFloor, top - meaningSpread);
+  const kept = [...best].filter(([, score]) => score >= cut);
+  // Equal scores keep the notes' order, as a stable sort of every note would.
+  return kept.sort((x, y) => y[1] - x[1] || x[0] - y[0]).map(([i]) => notes[i]);
 }
 
 /** The notes that match the query by words and, given the query's vector, by meaning; best first. */

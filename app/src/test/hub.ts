@@ -65,6 +65,8 @@ export interface TestHub {
   readonly downloads: { path: string; range: string }[];
   /** Every status the hub answers with, when set; null serves normally. */
   status: number | null;
+  /** Bytes of files under "download/" handed to the sockets so far. */
+  readonly sent: number;
   close(): Promise<void>;
 }
 
@@ -76,7 +78,7 @@ export async function startHub(
   const base = options.base ?? "";
   const root = resolve(dir, "download");
   const downloads: { path: string; range: string }[] = [];
-  const state = { status: null as number | null };
+  const state = { status: null as number | null, sent: 0 };
   const server = createServer((req, res) => {
     void (async () => {
       const path = new URL(req.url ?? "/", "http://hub").pathname;
@@ -110,7 +112,9 @@ export async function startHub(
       const chunk = options.throttle?.chunk ?? body.length;
       // Files go out in slices with pauses when throttled, so a test can act in the middle of a run.
       for (let at = 0; at < body.length && !res.destroyed; at += chunk) {
-        res.write(body.subarray(at, at + chunk));
+        const slice = body.subarray(at, at + chunk);
+        if (rest.startsWith("download/")) state.sent += slice.length;
+        res.write(slice);
         if (options.throttle) await new Promise((done) => setTimeout(done, options.throttle?.delayMs));
       }
       res.end();
@@ -123,6 +127,9 @@ export async function startHub(
     downloads,
     get status() {
       return state.status;
+    },
+    get sent() {
+      return state.sent;
     },
     set status(value) {
       state.status = value;

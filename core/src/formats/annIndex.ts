@@ -24,10 +24,11 @@ const CONNECTIVITY = 32;
 const EXPANSION_ADD = 256;
 /**
  * How many candidates a search keeps while walking the graph, more on larger graphs: on 483,779
- * passages 512 gave recall@40 0.97; on 4,831,908, 512 gave 0.93 and 2,048 gave 0.96.
+ * passages 512 gave recall@40 0.97; on 4,831,908, 2,048 gave 0.946 and 4,096 0.951 (the 40 best
+ * articles as a set; more when articles tied at the 40th score count alike).
  */
 function expansionSearch(count: number): number {
-  return Math.min(2048, Math.max(512, Math.round(count / 2400)));
+  return Math.min(4096, Math.max(512, Math.round(count / 1200)));
 }
 /** Records read into memory at a time while building: the vectors go to the library in blocks. */
 const BUILD_BLOCK = 65_536;

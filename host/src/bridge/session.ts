@@ -198,6 +198,7 @@ export class BridgeSession implements AppSide {
       "prefs.get": async (a) => prefs.get(a.key),
       "prefs.set": async (a) => done(prefs.set(a.key, a.value)),
       "prefs.remove": async (a) => done(prefs.remove(a.key)),
+      "prefs.problem": async () => prefs.problem(),
       "http.request": async (a) => services.http.request(a),
       "servers.bind": async (a) => {
         const id = this._nextServer++;

@@ -133,11 +133,11 @@ describe("hub mirror", () => {
     ]);
   });
 
-  it("copies a phone sharing nearby into a hub: its catalog reads as a hub's, its books are checked by size", async () => {
+  it("copies a phone sharing nearby into a hub: its catalog reads as a hub's, its books checked by their digests", async () => {
     const { url } = await phone();
     const out = join(await temp("out"), "hub");
     const summary = await mirror(url, out);
-    expect(summary.unverified).toBe(2);
+    expect(summary.unverified).toBe(0);
     const catalog = JSON.parse(await readFile(join(out, "api", "catalog.json"), "utf8"));
     expect(catalog.source).toBeUndefined();
     expect(catalog.books).toEqual({ count: 1 });

@@ -86,6 +86,7 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
       get: (key) => client.call("prefs.get", { key }),
       set: async (key, value) => void (await client.call("prefs.set", { key, value })),
       remove: async (key) => void (await client.call("prefs.remove", { key })),
+      problem: () => client.call("prefs.problem", {}),
     },
     http: { request: (request) => client.call("http.request", request) },
     servers: {
