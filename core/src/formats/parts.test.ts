@@ -111,6 +111,7 @@ describe("parts of a file", () => {
     ).rejects.toThrow(
       new PartsError(
         `the part at byte ${list.parts.find((p) => p.offset <= 300 * PAGE_BYTES && p.offset + p.size > 300 * PAGE_BYTES)?.offset} does not match its digest`,
+        "damaged",
       ),
     );
     // The parts before the damaged one stay; the next try asks only for what comes after them.
