@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { ensureBuilt, ensureChromium, ensureDebianTool, ensureInstalled, root, run } from "./prepare.mjs";
 
 await ensureInstalled();
-ensureBuilt();
+await ensureBuilt();
 // The browser tests fail without it, each on its own; better to say so once, up front.
 if (!process.env.TARVO_CHROMIUM) await ensureChromium("the browser tests", "set TARVO_CHROMIUM to one");
 ensureDebianTool("nginx", "nginx", "the test of the hub's web server configuration");

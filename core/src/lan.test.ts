@@ -11,6 +11,7 @@ import { tempDir, writeSurvivalCollection } from "./test/fixtures";
 const { dir: root, remove } = tempDir();
 const content = join(root, "content");
 let lan = "";
+let local = "";
 
 function component(id: string, title: string, group: string, description: string, paths: string[]) {
   return {
@@ -71,6 +72,7 @@ beforeAll(async () => {
     ),
   );
   expect(started.ok.port).toBeGreaterThan(0);
+  local = `http://127.0.0.1:${started.ok.port}`;
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, "0.0.0.0", resolve));
   const port = (probe.address() as { port: number }).port;
@@ -143,9 +145,22 @@ describe("the phone's catalog", () => {
     expect((await fetch(`${lan}/api/books/99`)).status).toBe(404);
   });
 
-  it("serves the library read-only", async () => {
-    expect(await (await fetch(`${lan}/`)).text()).toContain("Survival basics");
+  it("serves the library read-only, in the visitor's own theme whatever this phone's app chose", async () => {
+    const home = await (await fetch(`${lan}/`)).text();
+    expect(home).toContain("Survival basics");
     expect((await fetch(`${lan}/api/embed`, { method: "POST", body: "{}" })).status).toBe(405);
+    const dark = JSON.stringify({ theme: "dark" });
+    const json = { "content-type": "application/json" };
+    expect((await fetch(`${lan}/api/theme`, { method: "PUT", headers: json, body: dark })).status).toBe(405);
+    expect((await fetch(`${local}/api/theme`, { method: "PUT", headers: json, body: dark })).status).toBe(
+      200,
+    );
+    try {
+      expect(await (await fetch(`${local}/`)).text()).toContain('<html lang="en" data-theme="dark">');
+      expect(await (await fetch(`${lan}/`)).text()).toContain('<html lang="en">');
+    } finally {
+      await fetch(`${local}/api/theme`, { method: "PUT", headers: json, body: '{"theme":null}' });
+    }
   });
 });
 

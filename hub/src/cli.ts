@@ -100,6 +100,7 @@ async function mirrorAndReport(source: string, dir: string, jobs: number | undef
   } catch (error) {
     if (tty) process.stdout.write("\n");
     const { stagingDir } = await import("./mirror/mirror");
+    // No staging folder: the mirror had not begun.
     const begun = (await stat(stagingDir(dir)).catch(() => null)) !== null;
     const after = begun ? ` ${dir} is as it was; the same command goes on where this one stopped.` : "";
     if (stop.signal.aborted) fail(`Stopped.${after}`);

@@ -101,6 +101,7 @@ export function partValue(part: JsonPart): unknown {
   try {
     return JSON.parse(part.text);
   } catch {
+    // A part that is not JSON has no value; the caller reports it as damaged.
     return undefined;
   }
 }

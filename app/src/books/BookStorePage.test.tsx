@@ -218,5 +218,6 @@ describe("a category page", () => {
     await user.click(screen.getByRole("button", { name: "Show more" }));
     expect(screen.getAllByRole("button", { name: /^Voyage / })).toHaveLength(250);
     expect(screen.queryByRole("button", { name: "Show more" })).toBeNull();
-  }, 30_000);
+    // The downloads alone may take a minute on a busy machine (above): the test has room for them.
+  }, 90_000);
 });

@@ -2,26 +2,31 @@ import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MapIcon from "@mui/icons-material/Map";
 import MenuBook from "@mui/icons-material/MenuBook";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
-import { BooksPage } from "../books/BooksPage";
-import { ContentPage } from "../content/ContentPage";
 import { chosenHub } from "../content/ownHub";
-import { DownloadDoneMessage } from "../download_card/DownloadCard";
+import { DownloadDoneMessage } from "../download_card/DownloadDoneMessage";
 import { builtinGames } from "../games/builtin";
-import { GamesPage } from "../games/GamesPage";
-import { NotesPage } from "../notes/NotesPage";
 import type { NotesStore } from "../notes/NotesStore";
 import { embedThroughCore } from "../notes_search/embed";
-import { SettingsPage } from "../settings/SettingsPage";
-import { openSharePage } from "../share/SharePage";
+import { firstScreenDrawn } from "../ui/firstScreen";
 import { usePlatform } from "../ui/platformContext";
 import { columnWidth } from "../ui/ScreenScaffold";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
+import {
+  BooksPage,
+  ContentPage,
+  GamesPage,
+  Loading,
+  NotesPage,
+  openSharePage,
+  Progress,
+  preloadDestinations,
+  SettingsPage,
+} from "./destinations";
 import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
@@ -32,15 +37,6 @@ import { type PlaceRequest, WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
 const shippedGames: ReadonlySet<string> = new Set(builtinGames);
-
-function Progress({ text }: { text?: string }) {
-  return (
-    <Box sx={{ height: "100%", display: "grid", placeItems: "center", alignContent: "center", gap: 2 }}>
-      <CircularProgress />
-      {text && <Typography sx={{ color: "text.secondary" }}>{text}</Typography>}
-    </Box>
-  );
-}
 
 /** Library and Map: the core's pages, or what is missing before they can be shown. */
 function CoreBody({ home }: { home: HomeModel }) {
@@ -103,6 +99,7 @@ function CoreBody({ home }: { home: HomeModel }) {
             active={onLibrary}
             label="Library"
             onPlace={onPlace}
+            theme={mode}
           />
         )}
       </Box>
@@ -230,6 +227,12 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   useEffect(() => {
     void home.init();
   }, [home]);
+  const ready = home.contentStore !== null || home.contentError !== null;
+  useEffect(() => {
+    if (!ready) return;
+    firstScreenDrawn();
+    preloadDestinations();
+  }, [ready]);
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const select = (index: number) => home.select(index);
   const ui = useUi();
@@ -239,7 +242,12 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   const openSettings = () =>
     void (async () => {
       const before = await chosenHub(platform.prefs).catch(() => null);
-      await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
+      await ui.push((closer) => (
+        <Loading>
+          <SettingsPage home={home} closer={closer} />
+        </Loading>
+      ));
+      // Preferences that cannot be read count as the default hub both times: Content stays as it is.
       const after = await chosenHub(platform.prefs).catch(() => null);
       if (after !== before) setContentKey((key) => key + 1);
     })();
@@ -263,7 +271,9 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
                 maxWidth: columned.has(home.tabIndex) ? columnWidth : "none",
               }}
             >
-              <Body home={home} contentKey={contentKey} />
+              <Loading>
+                <Body home={home} contentKey={contentKey} />
+              </Loading>
             </Box>
           </Box>
           <StartNotices home={home} />
@@ -278,7 +288,9 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <TopBar onSettings={openSettings} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <Body home={home} contentKey={contentKey} />
+        <Loading>
+          <Body home={home} contentKey={contentKey} />
+        </Loading>
       </Box>
       <StartNotices home={home} />
       {notice}

@@ -1,7 +1,7 @@
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { FirstAidAction } from "../emergency/FirstAidButton";
+import { LazyTooltip } from "../ui/LazyTooltip";
 import { RailItem } from "./navigation";
 
 /*
@@ -19,11 +19,11 @@ export function BarActions({ onSettings }: AppActions) {
   return (
     <>
       <FirstAidAction placement="bar" />
-      <Tooltip title="Settings">
+      <LazyTooltip title="Settings">
         <IconButton aria-label="Settings" onClick={onSettings} sx={{ mr: -0.5 }}>
           <SettingsOutlined />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
     </>
   );
 }

@@ -1,6 +1,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createShareChannel } from "../../../host/src/channels/share";
+import { makeHostFixture } from "../../../host/src/test/hostFixture";
 import { readCopiesHere } from "../book_import/copies";
 import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
@@ -195,6 +197,43 @@ describe("the home screen's sharing", () => {
     await model.restartCore();
     expect(model.port).not.toBeNull();
     expect(model.coreWanted).toBe(true);
+  });
+  it("after a reload while sharing with nothing installed, the new page keeps the core and its sharing", async () => {
+    const fx = await makeHostFixture();
+    try {
+      platform = await testPlatform();
+      const { channels, core: hostCore } = platform.services;
+      channels.register(
+        createShareChannel({ ...fx.ctx, app: channels.link }, { sharedPort: () => hostCore.sharedPort }),
+      );
+      const sharePort = await freePort();
+      const page = () =>
+        new HomeModel({
+          platform,
+          core: new Core(platform.core),
+          openContentStore: () => ContentStore.open(platform),
+          readCopies: readCopiesHere(platform.fs),
+          sharePort,
+        });
+      const first = page();
+      await first.init();
+      await first.share.start(ShareMode.existing);
+      expect(first.share.sharing).toBe(true);
+
+      const next = page();
+      await next.init();
+      expect(next.share).toMatchObject({ sharing: true, port: sharePort });
+      expect(next.coreWanted).toBe(true);
+      expect(next.port).not.toBeNull();
+      const catalog = await platform.http.request({
+        url: `http://127.0.0.1:${sharePort}/api/catalog`,
+        timeoutMs: 5000,
+      });
+      expect(catalog.status).toBe(200);
+      await next.share.stop();
+    } finally {
+      await fx.dispose();
+    }
   });
 });
 

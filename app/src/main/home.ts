@@ -15,6 +15,7 @@ import type { Platform } from "../platform";
 import type { ThemeChoice } from "../settings/ThemeChoice";
 import { ShareController } from "../share/ShareController";
 import { Notifier } from "../ui/notifier";
+import { tellLibraryTheme } from "./libraryTheme";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
@@ -79,6 +80,16 @@ export class HomeModel extends Notifier {
 
   constructor(private readonly _deps: HomeDeps) {
     super();
+    // Pages opened later are drawn in the new theme; the page in view is told by its web tab.
+    _deps.themeChoice?.addListener(() => {
+      if (this.port !== null) void this._tellTheme(this.port);
+    });
+  }
+
+  /** The library's pages follow the app's theme; where the core will not hear it, they follow the system. */
+  private async _tellTheme(port: number): Promise<void> {
+    const mode = this._deps.themeChoice?.mode ?? "system";
+    await tellLibraryTheme(this._deps.platform.http, port, mode).catch(() => {});
   }
 
   get themeChoice(): ThemeChoice | undefined {
@@ -126,9 +137,13 @@ export class HomeModel extends Notifier {
     this._initStarted = true;
     await this.openNotes();
     await this._checkPreferences();
+    // Without a support folder there is no chat; the rest of the home works as before.
     const support = await this._deps.platform.paths.support().catch(() => null);
     this.chatDir = support === null ? null : `${support}/chat`;
     this.share.addListener(this._shareChanged);
+    // Sharing that began before this page (a reload) keeps the core it runs on, content or none.
+    await this.share.restored;
+    if (this.share.sharing) this.coreWanted = true;
     await this.openContent();
   }
 
@@ -254,6 +269,8 @@ export class HomeModel extends Notifier {
     try {
       const config = coreConfig(store, this.chatDir ?? "", await this.apkPath());
       const port = await this._deps.core.start(config);
+      // Before any page is drawn, so none opens in the other theme.
+      await this._tellTheme(port);
       this.port = port;
       this.generation += 1;
       this.notifyListeners();
@@ -282,6 +299,7 @@ export class HomeModel extends Notifier {
       if (answer !== null) this.apkPathCache = answer;
       return answer;
     } catch {
+      // Asked again next time; sharing the app is offered only with a package path.
       return null;
     }
   }

@@ -145,6 +145,7 @@ export class NotesStore extends Notifier {
       await this._fs.rename(tmp, this.storeFile);
     };
     const done = this._saving.then(write, write);
+    // The caller hears this save's failure from `done`; the chain only keeps the writes in order.
     this._saving = done.catch(() => {});
     return done;
   }

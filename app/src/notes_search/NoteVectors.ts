@@ -169,6 +169,7 @@ export class NoteVectors {
       await this._fs.rename(tmp, this.storeFile);
     };
     const done = this._saving.then(write, write);
+    // The caller hears this save's failure from `done`; the chain only keeps the writes in order.
     this._saving = done.catch(() => {});
     return done;
   }
@@ -200,6 +201,7 @@ function readEntry(value: unknown): { hash: number; vectors: Float32Array[] } | 
     try {
       bytes = decodeBase64(text);
     } catch {
+      // A damaged vector is embedded again, as a cache entry that was never written.
       return null;
     }
     if (bytes.length % 4 !== 0) return null;

@@ -82,6 +82,7 @@ export function acceptCatalog(uri: string, status: number, body: Uint8Array): Ne
   try {
     json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
   } catch {
+    // An answer that is not JSON is not from a hub or a sharing phone.
     return null;
   }
   const catalog = readOrNull(catalogSummarySchema, json);
@@ -158,6 +159,7 @@ export async function scanTargets(
   const worker = async () => {
     while (next < targets.length) {
       const target = targets[next++];
+      // A target that does not answer as a hub or a sharing phone is not one: nothing to list.
       const entry = await probe(platform, target, requests).catch(() => null);
       if (entry !== null) {
         found.push(entry);

@@ -50,6 +50,7 @@ function openCopy(
     db.pragma("synchronous = OFF");
     return db;
   } catch {
+    // Damaged or of another kind: the edition is written anew, as the caller is told by the null.
     db?.close();
     rmSync(tmp, { force: true });
     return null;

@@ -1,4 +1,4 @@
-import { open, stat, truncate } from "node:fs/promises";
+import { type FileHandle, open, stat, truncate } from "node:fs/promises";
 import { createHash } from "blake3";
 
 /**
@@ -42,15 +42,73 @@ export interface PartsList {
 /**
  * A parts list or a part that cannot be used. "damaged": bytes that do not match their digest (the
  * source's copy is bad); "cut": the source stopped sending before the end of a range (worth another
- * try); "list": the list itself is unusable (the whole file is fetched instead).
+ * try); "list": the list itself is unusable (the whole file is fetched instead); "disk": the file
+ * being made could not be written (`cause` has the system's error, `full` says the disk is full).
  */
 export class PartsError extends Error {
   override readonly name = "PartsError";
   constructor(
     message: string,
-    readonly kind: "damaged" | "cut" | "list" = "list",
+    readonly kind: "damaged" | "cut" | "list" | "disk" = "list",
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
+  }
+
+  /** Whether the disk was full: the one disk failure a person can do something about at once. */
+  get full(): boolean {
+    return (this.cause as NodeJS.ErrnoException | undefined)?.code === "ENOSPC";
+  }
+}
+
+function diskFailure(error: unknown, output: string): PartsError {
+  if (error instanceof PartsError) return error;
+  const message = (error as Error).message;
+  return new PartsError(`could not write ${output}: ${message}`, "disk", { cause: error });
+}
+
+/**
+ * Written bytes that go on to the disk in the background while the rest is put together, one flush
+ * at a time: the caller's flush of the finished file then has only the last slice left to do.
+ */
+const SLICE_BYTES = 8 << 20;
+
+/** Writes the file being made in order, flushing each finished slice behind the writes. */
+class SlicedWriter {
+  private unflushed = 0;
+  private flushing: Promise<void> | null = null;
+  private failure: unknown = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly output: string,
+  ) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.failure !== null) throw diskFailure(this.failure, this.output);
+    try {
+      await this.handle.write(bytes);
+    } catch (error) {
+      throw diskFailure(error, this.output);
+    }
+    this.unflushed += bytes.length;
+    if (this.flushing === null && this.unflushed >= SLICE_BYTES) {
+      this.unflushed = 0;
+      this.flushing = this.handle.datasync().then(
+        () => {
+          this.flushing = null;
+        },
+        (error: unknown) => {
+          this.flushing = null;
+          this.failure = error;
+        },
+      );
+    }
+  }
+
+  /** Waits for the flush on its way: the handle is closed or cut only after it. */
+  async settled(): Promise<void> {
+    await this.flushing;
   }
 }
 
@@ -117,6 +175,7 @@ async function* readAlong(
   other: string | null,
 ): AsyncGenerator<{ offset: number; bytes: Buffer; theirs: Buffer }> {
   const mine = await open(path, "r");
+  // No earlier edition to read (gone or unreadable): every byte counts as changed.
   const theirs = other === null ? null : await open(other, "r").catch(() => null);
   try {
     const a = Buffer.allocUnsafe(READ_BYTES);
@@ -230,6 +289,7 @@ export interface Assembled {
 }
 
 async function sizeOf(path: string): Promise<number> {
+  // A file not made yet holds nothing.
   return (await stat(path).catch(() => null))?.size ?? 0;
 }
 
@@ -254,14 +314,22 @@ export async function assembleFromParts(
     start += list.parts[first].size;
     first += 1;
   }
-  if (have !== start) await truncate(output, start).catch(() => {});
+  if (have !== start) {
+    await truncate(output, start).catch((error: unknown) => {
+      throw diskFailure(error, output);
+    });
+  }
   have = start;
   const whole = createHash();
   if (have > 0) {
     for await (const { bytes } of readAlong(output, null)) whole.update(bytes);
   }
   progress.reached(have);
-  const out = await open(output, have > 0 ? "a" : "w");
+  const out = await open(output, have > 0 ? "a" : "w").catch((error: unknown) => {
+    throw diskFailure(error, output);
+  });
+  const writer = new SlicedWriter(out, output);
+  // An edition at hand that cannot be read gives nothing: every part is fetched.
   const source = base === null ? null : await open(base, "r").catch(() => null);
   const result: Assembled = { fetched: 0, reused: 0 };
   try {
@@ -275,7 +343,7 @@ export async function assembleFromParts(
         const bytes = scratch.subarray(0, part.size);
         const { bytesRead } = await source.read(bytes, 0, part.size, part.offset);
         if (bytesRead === part.size && createHash().update(bytes).digest().toString("hex") === part.blake3) {
-          await out.write(bytes);
+          await writer.write(bytes);
           whole.update(bytes);
           have += part.size;
           result.reused += part.size;
@@ -304,7 +372,7 @@ export async function assembleFromParts(
           hash.update(piece);
           filled += take;
           at += take;
-          await out.write(piece);
+          await writer.write(piece);
           whole.update(piece);
           have += take;
           result.fetched += take;
@@ -312,6 +380,8 @@ export async function assembleFromParts(
           progress.reached(have);
           if (filled === target.size) {
             if (hash.digest().toString("hex") !== target.blake3) {
+              await writer.settled();
+              // Tidying before the mismatch is thrown; a next run cuts back to whole parts anyway.
               await out.close().catch(() => {});
               await truncate(output, target.offset).catch(() => {});
               throw new PartsError(`the part at byte ${target.offset} does not match its digest`, "damaged");
@@ -325,19 +395,24 @@ export async function assembleFromParts(
       if (current < run.length) {
         // Cut short: what came of the last part is dropped, the whole parts before it stay.
         const keep = run[current].offset;
+        await writer.settled();
+        // Tidying before the cut is thrown; a next run cuts back to whole parts anyway.
         await out.truncate(keep).catch(() => {});
         throw new PartsError(`the source stopped sending at byte ${keep + filled} of ${end}`, "cut");
       }
       i = j;
     }
-    await out.datasync();
+    // The caller flushes the finished file; that may go on while its next file comes.
   } finally {
+    await writer.settled();
+    // Every write was awaited and the caller flushes the file anew, so a failed close loses nothing.
     await out.close().catch(() => {});
     await source?.close();
   }
   const digest = whole.digest().toString("hex");
   if (digest !== list.blake3) {
     // Every part matched, yet the whole does not: the list is wrong, and nothing of this can be kept.
+    // Tidying before the mismatch is thrown: a file left whole would still fail its digest.
     await truncate(output, 0).catch(() => {});
     throw new PartsError(
       `the assembled file's digest is ${digest}, its parts list says ${list.blake3}`,

@@ -105,6 +105,7 @@ export class PhoneSource implements HubSource {
       this._digests.set(real, { stamp, digest });
       return digest;
     } catch {
+      // A file the phone cannot read: its component is left out of the catalog.
       return null;
     }
   }

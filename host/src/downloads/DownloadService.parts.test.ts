@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -12,8 +13,9 @@ import { type FileServer, startFileServer } from "../test/fileServer";
 let fx: Fixture;
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  await fx.dispose();
+  // A small file system mounted in the fixture comes off before the fixture's folders go.
   for (const close of closers.splice(0)) await close();
+  await fx.dispose();
 });
 
 const digest = (bytes: Uint8Array) => createHash().update(bytes).digest().toString("hex");
@@ -22,7 +24,7 @@ const digest = (bytes: Uint8Array) => createHash().update(bytes).digest().toStri
  * A hub directory with the new edition of a file and its parts list, and a content directory
  * holding the old edition, which differs from the new one in three scattered pages.
  */
-async function editions() {
+async function editions(contentRoom: string | null = null) {
   fx = await makeFixture();
   const old = randomBytes(2 << 20);
   const fresh = Buffer.from(old);
@@ -33,6 +35,20 @@ async function editions() {
   await writeFile(file, fresh);
   const base = path.join(fx.contentDir, "col", "articles.db");
   await mkdir(path.dirname(base), { recursive: true });
+  if (contentRoom !== null) {
+    // A real full disk: a small memory file system, which only root may mount.
+    execFileSync("mount", [
+      "-t",
+      "tmpfs",
+      "-o",
+      `size=${contentRoom}`,
+      `tarvo-parts-${process.pid}`,
+      path.dirname(base),
+    ]);
+    closers.push(async () => {
+      execFileSync("umount", [path.dirname(base)]);
+    });
+  }
   await writeFile(base, old);
   const list = Buffer.from(partsText(await planParts(file, base)));
   await writeFile(`${file}.parts`, list);
@@ -97,4 +113,19 @@ describe("a new edition of a file at hand", () => {
     expect(await fx.end()).toEqual({ type: "done" });
     expect((await readFile(path.join(fx.contentDir, "col", "articles.db.part"))).equals(fresh)).toBe(true);
   });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "stops at once with the disk full, not as a lost connection",
+    async () => {
+      // Room for the old edition and half the new one.
+      const { fresh, list, base, hub } = await editions("3m");
+      const url = `http://127.0.0.1:${hub.port}`;
+      const parts = { url: `${url}/download/col/articles.db.parts`, bytes: list };
+      await fx.service.start(await fx.writeJobs([job(url, fresh.length, parts, base)]));
+      expect(await fx.end()).toEqual({
+        type: "error",
+        message: "Could not download articles.db: the disk is full",
+      });
+    },
+  );
 });

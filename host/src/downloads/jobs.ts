@@ -27,6 +27,7 @@ function isWebAddress(text: string): boolean {
     const url = new URL(text);
     return url.protocol === "http:" || url.protocol === "https:";
   } catch {
+    // Not a URL at all.
     return false;
   }
 }

@@ -124,6 +124,7 @@ export async function fetchPartsJob(
   let failures = 0;
   let fromScratch = false;
   for (;;) {
+    // A partial file not made yet holds nothing.
     const before = (await stat(job.part).catch(() => null))?.size ?? 0;
     try {
       await assembleFromParts(
@@ -137,6 +138,10 @@ export async function fetchPartsJob(
       return;
     } catch (error) {
       if (signal.aborted || error instanceof WholeInstead || error instanceof DownloadError) throw error;
+      if (error instanceof PartsError && error.kind === "disk") {
+        // Another try would meet the same disk: said at once, as for a whole file.
+        throw new DownloadError(error.full ? "the disk is full" : error.message);
+      }
       if (error instanceof PartsError && error.kind === "damaged") {
         // A partial file left by another edition's download spoils the whole: once more from nothing.
         if (before > 0 && !fromScratch) {
@@ -146,6 +151,7 @@ export async function fetchPartsJob(
         }
         throw new DownloadError(`${error.message}; the hub copy may be damaged`);
       }
+      // Gone meanwhile: nothing came of this try.
       const now = (await stat(job.part).catch(() => null))?.size ?? 0;
       failures = now > before ? 1 : failures + 1;
       if (failures > options.retries) {

@@ -72,6 +72,7 @@ export function filePrefs(path: string): Prefs {
       }
     }
     values = found.values;
+    // The values read are kept; the damaged file is written over at the next change.
     if (found.cause !== null && values.size > 0) await save().catch(() => {});
     return values;
   }
@@ -89,6 +90,7 @@ export function filePrefs(path: string): Prefs {
       await writeDurably(`${path}.tmp`, snapshot);
       await rename(`${path}.tmp`, path);
     });
+    // The caller hears this write's failure from `next`; the chain only keeps the writes in order.
     writing = next.catch(() => {});
     return next;
   }

@@ -68,6 +68,9 @@ export async function fetchByParts(
       return;
     } catch (error) {
       if (error instanceof NoRanges || error instanceof MirrorError || signal.aborted) throw error;
+      if (error instanceof PartsError && error.kind === "disk") {
+        throw new MirrorError(error.full ? `the disk is full (writing ${part.path})` : error.message);
+      }
       if (error instanceof PartsError && error.kind === "damaged") {
         throw new MirrorError(`refused ${file.path}: ${error.message} (the source's copy is damaged)`);
       }

@@ -65,6 +65,7 @@ export async function stillKnown(
   blake3: string,
 ): Promise<boolean> {
   if (known === undefined || known.blake3 !== blake3) return false;
+  // Missing: not the file the manifest knew.
   const info = await stat(path).catch(() => null);
   return (
     info?.isFile() === true &&

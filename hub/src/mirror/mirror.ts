@@ -89,6 +89,7 @@ async function lock(staging: string, dir: string): Promise<() => Promise<void>> 
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST" || tries > 0) throw error;
     }
+    // An unreadable lock names no process: it is taken as stale.
     const pid = Number(await readFile(path, "utf8").catch(() => ""));
     let alive = false;
     try {
@@ -161,6 +162,7 @@ async function run(
   };
   const report = () => options.onProgress?.({ ...progress });
   report();
+  // Missing: a first mirror into a new directory.
   const existing = await stat(dir).catch(() => null);
   if (existing !== null && !existing.isDirectory()) throw new MirrorError(`${dir} is not a directory`);
   const documents = await readSource(remote, jobs);
@@ -200,7 +202,8 @@ async function run(
       fetch.push(file);
       const key = downloadKey(file.path);
       const part = here.built.has(`${key}.part`)
-        ? await stat(`${fileIn(staging, key)}.part`).catch(() => null)
+        ? // No part file: fetched from the start.
+          await stat(`${fileIn(staging, key)}.part`).catch(() => null)
         : null;
       const state = manifest.parts[key];
       const begun = part !== null && (state === undefined || state.blake3 === file.blake3) ? part.size : 0;
@@ -305,6 +308,7 @@ async function alreadyHere(file: WantedFile, here: Here): Promise<boolean> {
   const target = fileIn(staging, key);
   if (here.built.has(key)) {
     if (await stillKnown(manifest.files[key], target, file.blake3)) return true;
+    // Missing: fetched.
     const info = await stat(target).catch(() => null);
     if (file.blake3 !== "" && info?.size === file.size && (await hashFile(target)) === file.blake3) {
       manifest.files[key] = knownFile(info, file.blake3);
@@ -329,6 +333,7 @@ async function alreadyHere(file: WantedFile, here: Here): Promise<boolean> {
     // A file the old directory's manifest knows, unchanged, under another digest is not this one.
     if (!trusted && known !== undefined && (await stillKnown(known, from, known.blake3))) continue;
     if (!trusted) {
+      // Missing in the old copy: fetched instead of linked.
       const found = await stat(from).catch(() => null);
       if (found === null || !found.isFile() || found.size !== file.size) continue;
       if ((await hashFile(from)) !== file.blake3) continue;
@@ -474,6 +479,7 @@ async function partsList(
     const list = readPartsList(await readFile(path, "utf8"), path);
     return list.size === file.size && list.blake3 === file.blake3 ? list : null;
   } catch {
+    // A list that does not read is no list: the file comes whole.
     return null;
   }
 }
@@ -505,12 +511,14 @@ class ManifestSaver {
     if (this._timer !== null) return;
     this._timer = setTimeout(() => {
       this._timer = null;
+      // A manifest write that fails here is tried again by the next one; the last is awaited and reported.
       void this.save().catch(() => {});
     }, 1000);
   }
 
   save(): Promise<void> {
     const write = this._writing.then(() => writeManifest(this._dir, this._manifest));
+    // The caller hears this write's failure from `write`; the chain only keeps the writes in order.
     this._writing = write.catch(() => {});
     return write;
   }

@@ -59,6 +59,7 @@ async function previousHub(out: string): Promise<PackContext["previous"]> {
     );
     return { dir: out, files };
   } catch {
+    // No hub there, or none that reads: everything is built anew.
     return null;
   }
 }
