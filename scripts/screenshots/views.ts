@@ -266,7 +266,9 @@ export const views: View[] = [
       await app.destination("Content");
       await app.page.getByRole("button", { name: /Choose map regions/ }).click();
       await app.page.getByText("South America").click();
-      await visible(app.page.getByRole("checkbox"));
+      // The demo's Montevideo lies in parts of Uruguay, one level further down.
+      await app.page.getByText("Uruguay").click();
+      await visible(app.page.getByRole("checkbox").first());
     },
   },
   {
