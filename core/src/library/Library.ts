@@ -27,6 +27,9 @@ interface Candidate {
   offset?: number;
 }
 
+/** Which rankings a search uses: the words, the meaning, or both fused. */
+export type SearchBy = "keyword" | "meaning" | "both";
+
 export interface MeaningHit {
   collection: string;
   /** The article's id in its collection. */
@@ -148,10 +151,13 @@ export class Library {
     for (const index of this._meaning) void index.prepare();
   }
 
-  /** Keyword hits ranked by BM25 across collections, fused with meaning hits when there are any. */
-  async search(query: string, limit = 20): Promise<SearchHit[]> {
-    const keyword = this._keywordHits(query);
-    const meaning = await this._meaningCandidates(query, CANDIDATES);
+  /**
+   * Keyword hits ranked by BM25 across collections, fused with meaning hits when there are any.
+   * `by` keeps one of the two rankings alone, for measuring what each brings.
+   */
+  async search(query: string, limit = 20, by: SearchBy = "both"): Promise<SearchHit[]> {
+    const keyword = by === "meaning" ? [] : this._keywordHits(query);
+    const meaning = by === "keyword" ? [] : await this._meaningCandidates(query, CANDIDATES);
     const fused = new Map<string, { hit: Candidate; score: number; keyword: boolean; meaning: boolean }>();
     const add = (list: Candidate[], kind: "keyword" | "meaning") => {
       list.forEach((hit, rank) => {

@@ -1,0 +1,125 @@
+/**
+ * How well search finds what people mean, on the demo hub's real content: judged questions over
+ * the survival guides and the World Factbook (MRR@10, recall@10 and the share with a right
+ * article in the top 3, for keyword search alone, meaning search alone and the two fused), and
+ * judged place searches over the demo's Montevideo and Astana (the same figures, and how many
+ * results repeat a place or show a raw tag as their kind). The demo hub is built the first time
+ * into node_modules/.cache/tarvo-demo (TARVO_DEMO_DIR moves it), as the desktop program builds
+ * it; later runs reuse it. BENCH_VERBOSE=1 lists every question answered badly.
+ */
+import { join } from "node:path";
+import { Library, type SearchBy } from "../src/library/Library";
+import { kindWords } from "../src/map/kinds";
+import { foldText, type PlaceHit, PlaceSearch } from "../src/map/search";
+import { factbookQueries } from "./judged/factbook";
+import { guideQueries, type Judged } from "./judged/guides";
+import { type JudgedPlaceQuery, placeQueries } from "./judged/places";
+import { demoHub, figures, figureText } from "./judged/score";
+
+const AT = 10;
+const verbose = process.env.BENCH_VERBOSE === "1";
+
+async function library(hub: string): Promise<void> {
+  const download = join(hub, "download");
+  const lib = new Library(
+    [join(download, "collections", "survival"), join(download, "collections", "factbook")],
+    join(download, "model", "model.bin"),
+  );
+  if (lib.problems.length > 0) throw new Error(lib.problems.join("\n"));
+  const sets: Array<[string, string, Judged[]]> = [
+    ["survival guides", "survival", guideQueries],
+    ["World Factbook", "factbook", factbookQueries],
+  ];
+  const all: Record<SearchBy, Parameters<typeof figures>[0]> = { keyword: [], meaning: [], both: [] };
+  for (const [label, collection, queries] of sets) {
+    console.log(`\nlibrary, ${label} (${queries.length} questions, both collections installed):`);
+    for (const by of ["keyword", "meaning", "both"] as const) {
+      const runs = [];
+      for (const { q, want } of queries) {
+        const hits = await lib.search(q, AT, by);
+        const right = (hit: { collection: string; path: string }) =>
+          hit.collection === collection && want.includes(hit.path);
+        runs.push({ ranked: hits, right, wanted: want.length });
+        const at = hits.findIndex(right);
+        if (verbose && by === "both" && (at < 0 || at > 2)) {
+          console.log(
+            `    ${at < 0 ? "miss" : `#${at + 1}`}: "${q}" → ${hits
+              .slice(0, 3)
+              .map((hit) => hit.title)
+              .join(" | ")}`,
+          );
+        }
+      }
+      all[by].push(...runs);
+      const name = by === "both" ? "fused  " : by === "keyword" ? "keyword" : "meaning";
+      console.log(`  ${name}: ${figureText(figures(runs))}`);
+    }
+  }
+  console.log(`\nlibrary, all ${all.both.length} questions:`);
+  console.log(`  keyword: ${figureText(figures(all.keyword))}`);
+  console.log(`  meaning: ${figureText(figures(all.meaning))}`);
+  console.log(`  fused  : ${figureText(figures(all.both))}; aim MRR@10 >= 0.8, top 3 >= 90 %`);
+  lib.retire();
+}
+
+/** Results that show a place again: same name and kind as an earlier one within 2 km. */
+function repeats(hits: PlaceHit[]): number {
+  let count = 0;
+  hits.forEach((hit, i) => {
+    const again = hits
+      .slice(0, i)
+      .some(
+        (other) =>
+          foldText(other.name) === foldText(hit.name) &&
+          other.kind === hit.kind &&
+          Math.abs(other.lat - hit.lat) < 0.018 &&
+          Math.abs(other.lon - hit.lon) < 0.025,
+      );
+    if (again) count++;
+  });
+  return count;
+}
+
+async function places(hub: string): Promise<void> {
+  const maps = join(hub, "download", "maps");
+  const files = ["uruguay-montevideo", "kazakhstan-astana"].map((region) => ({
+    region,
+    path: join(maps, `${region}.places.json`),
+  }));
+  const search = new PlaceSearch();
+  const right = (judged: JudgedPlaceQuery) => (hit: PlaceHit) =>
+    (judged.name === undefined || foldText(hit.name) === foldText(judged.name)) &&
+    (judged.kinds === undefined || judged.kinds.includes(hit.kind));
+  const runs = [];
+  let repeated = 0;
+  let raw = 0;
+  let shown = 0;
+  for (const judged of placeQueries) {
+    const { results } = await search.search(files, judged.q, AT);
+    runs.push({ ranked: results, right: right(judged), wanted: 1 });
+    repeated += repeats(results);
+    // A kind with no plain words shows the data's own value ("Yes", "Car parts").
+    raw += results.filter((hit) => kindWords[hit.kind] === undefined).length;
+    shown += results.length;
+    const at = results.findIndex(right(judged));
+    if (verbose && (at < 0 || at > 2)) {
+      console.log(
+        `    ${at < 0 ? "miss" : `#${at + 1}`}: "${judged.q}" → ${results
+          .slice(0, 3)
+          .map((hit) => `${hit.name} (${hit.kind})`)
+          .join(" | ")}`,
+      );
+    }
+  }
+  // Recall counts one right place per search: a need ("pharmacy") has many right answers.
+  console.log(
+    `\nplaces, Montevideo and Astana (${placeQueries.length} searches): ${figureText(figures(runs))}`,
+  );
+  console.log(
+    `  results that repeat a place shown above them: ${repeated} of ${shown}; results whose kind has no plain words: ${raw} of ${shown}`,
+  );
+}
+
+const hub = await demoHub();
+await library(hub);
+await places(hub);
