@@ -8,13 +8,13 @@
  * it; later runs reuse it. BENCH_VERBOSE=1 lists every question answered badly.
  */
 import { join } from "node:path";
-import { Library, type SearchBy } from "../src/library/Library";
+import { Library, type RankingChoice, rankingChoice, type SearchHit } from "../src/library/Library";
 import { kindWords } from "../src/map/kinds";
 import { foldText, type PlaceHit, PlaceSearch } from "../src/map/search";
 import { factbookQueries } from "./judged/factbook";
 import { guideQueries, type Judged } from "./judged/guides";
 import { type JudgedPlaceQuery, placeQueries } from "./judged/places";
-import { demoHub, figures, figureText } from "./judged/score";
+import { demoHub, figures, figureText, type Run } from "./judged/score";
 
 const AT = 10;
 const verbose = process.env.BENCH_VERBOSE === "1";
@@ -30,18 +30,26 @@ async function library(hub: string): Promise<void> {
     ["survival guides", "survival", guideQueries],
     ["World Factbook", "factbook", factbookQueries],
   ];
-  const all: Record<SearchBy, Parameters<typeof figures>[0]> = { keyword: [], meaning: [], both: [] };
+  // The fusion chosen, beside reciprocal rank fusion with the usual constant, which it replaced.
+  const rrf: RankingChoice = { ...rankingChoice, fusion: { method: "rrf", k: 60 }, meaningWeight: 1 };
+  const ways = [
+    ["keyword", "keyword", rankingChoice],
+    ["meaning", "meaning", rankingChoice],
+    ["fused  ", "both", rankingChoice],
+    ["fused by reciprocal rank (k 60)", "both", rrf],
+  ] as const;
+  const all: Run<SearchHit>[][] = ways.map(() => []);
   for (const [label, collection, queries] of sets) {
     console.log(`\nlibrary, ${label} (${queries.length} questions, both collections installed):`);
-    for (const by of ["keyword", "meaning", "both"] as const) {
-      const runs = [];
+    for (const [w, [name, by, choice]] of ways.entries()) {
+      const runs: Run<SearchHit>[] = [];
       for (const { q, want } of queries) {
-        const hits = await lib.search(q, AT, by);
+        const hits = await lib.search(q, AT, by, choice);
         const right = (hit: { collection: string; path: string }) =>
           hit.collection === collection && want.includes(hit.path);
         runs.push({ ranked: hits, right, wanted: want.length });
         const at = hits.findIndex(right);
-        if (verbose && by === "both" && (at < 0 || at > 2)) {
+        if (verbose && w === 2 && (at < 0 || at > 2)) {
           console.log(
             `    ${at < 0 ? "miss" : `#${at + 1}`}: "${q}" → ${hits
               .slice(0, 3)
@@ -50,15 +58,16 @@ async function library(hub: string): Promise<void> {
           );
         }
       }
-      all[by].push(...runs);
-      const name = by === "both" ? "fused  " : by === "keyword" ? "keyword" : "meaning";
+      all[w].push(...runs);
       console.log(`  ${name}: ${figureText(figures(runs))}`);
     }
   }
-  console.log(`\nlibrary, all ${all.both.length} questions:`);
-  console.log(`  keyword: ${figureText(figures(all.keyword))}`);
-  console.log(`  meaning: ${figureText(figures(all.meaning))}`);
-  console.log(`  fused  : ${figureText(figures(all.both))}; aim MRR@10 >= 0.8, top 3 >= 90 %`);
+  console.log(`\nlibrary, all ${all[0].length} questions:`);
+  for (const [w, [name]] of ways.entries()) {
+    console.log(
+      `  ${name}: ${figureText(figures(all[w]))}${w === 2 ? "; aim MRR@10 >= 0.8, top 3 >= 90 %" : ""}`,
+    );
+  }
   lib.retire();
 }
 
@@ -90,7 +99,7 @@ async function places(hub: string): Promise<void> {
   const right = (judged: JudgedPlaceQuery) => (hit: PlaceHit) =>
     (judged.name === undefined || foldText(hit.name) === foldText(judged.name)) &&
     (judged.kinds === undefined || judged.kinds.includes(hit.kind));
-  const runs = [];
+  const runs: Run<PlaceHit>[] = [];
   let repeated = 0;
   let raw = 0;
   let shown = 0;

@@ -56,9 +56,16 @@ export function _dot(query: ArrayLike<number>, part: Float32Array): number {
   return sum;
 }
 
-/** Meaning hits must be close to the best one and never below this, or they are noise. */
-const meaningFloor = 0.56;
-const meaningSpread = 0.04;
+/**
+ * Which meaning hits are kept: those within `spread` of the best one and never below `floor`,
+ * or they are noise.
+ */
+export interface MeaningCut {
+  floor: number;
+  spread: number;
+}
+
+export const meaningCut: MeaningCut = { floor: 0.56, spread: 0.04 };
 /** Reciprocal-rank fusion constant. */
 const fusionK = 60;
 
@@ -69,10 +76,11 @@ const fusionK = 60;
  * against what it says now, and scored exactly in double precision. No other part can reach the
  * cut, so the result is the same as scoring every part exactly.
  */
-function meaningRanking(
+export function meaningRanking(
   queryVector: ArrayLike<number>,
   notes: readonly Note[],
   vectors: NoteVectors,
+  { floor: meaningFloor, spread: meaningSpread }: MeaningCut = meaningCut,
 ): Note[] {
   const store = vectors.entries;
   const query = Float64Array.from(queryVector);
@@ -133,13 +141,14 @@ export function searchNotes(
   queryVector: ArrayLike<number> | null | undefined,
   vectors: NoteVectors | null | undefined,
   keywords?: KeywordIndex,
+  cut: MeaningCut = meaningCut,
 ): NoteHit[] {
   const matches = keywordMatches(q, notes, keywords);
   const keyword = matches.notes
     .map((_, i) => i)
     .sort((x, y) => matches.scores[y] - matches.scores[x])
     .map((i) => matches.notes[i]);
-  const meaning = queryVector && vectors ? meaningRanking(queryVector, notes, vectors) : [];
+  const meaning = queryVector && vectors ? meaningRanking(queryVector, notes, vectors, cut) : [];
   const fused = new Map<Note, number>();
   for (const ranking of [keyword, meaning]) {
     ranking.forEach((note, i) => {

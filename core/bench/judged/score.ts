@@ -11,10 +11,15 @@ export interface Figures {
   top3: number;
 }
 
+/** One question's answers, best first, which of them are right, and how many right ones exist. */
+export interface Run<T> {
+  ranked: readonly T[];
+  right: (hit: T) => boolean;
+  wanted: number;
+}
+
 /** MRR@10, recall@10 and the top-3 share of ranked answers, given which answers are right. */
-export function figures<T>(
-  runs: Array<{ ranked: T[]; right: (hit: T) => boolean; wanted: number }>,
-): Figures {
+export function figures<T>(runs: readonly Run<T>[]): Figures {
   let mrr = 0;
   let recall = 0;
   let top3 = 0;
