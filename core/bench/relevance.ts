@@ -71,22 +71,28 @@ async function library(hub: string): Promise<void> {
   lib.retire();
 }
 
-/** Results that show a place again: same name and kind as an earlier one within 2 km. */
+/** Metres between two points, near enough for telling a kilometre from a hundred metres. */
+function metres(a: PlaceHit, b: PlaceHit): number {
+  const x = (b.lon - a.lon) * Math.cos(((a.lat + b.lat) / 2) * (Math.PI / 180));
+  return Math.hypot(x, b.lat - a.lat) * 111_320;
+}
+
+/**
+ * Results that show a place again: the same name and kind as one above, within 1.5 km for a
+ * street (its pieces) and 300 m for anything else (a point and an area; two branches of a
+ * bank are further apart).
+ */
 function repeats(hits: PlaceHit[]): number {
-  let count = 0;
-  hits.forEach((hit, i) => {
-    const again = hits
+  return hits.filter((hit, i) =>
+    hits
       .slice(0, i)
       .some(
         (other) =>
           foldText(other.name) === foldText(hit.name) &&
           other.kind === hit.kind &&
-          Math.abs(other.lat - hit.lat) < 0.018 &&
-          Math.abs(other.lon - hit.lon) < 0.025,
-      );
-    if (again) count++;
-  });
-  return count;
+          metres(other, hit) < (hit.kind === "street" ? 1_500 : 300),
+      ),
+  ).length;
 }
 
 async function places(hub: string): Promise<void> {

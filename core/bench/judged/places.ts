@@ -2,7 +2,8 @@
  * Place searches on the demo's two cities, Montevideo and Astana, as people type them: a place's
  * name in either script, part of a street's name, or what they need ("pharmacy"). A result is
  * right when it has the name given (folded: case and accents aside) and, when kinds are given,
- * one of those kinds; a search by need names only kinds.
+ * one of those kinds; a search by need names only kinds. Needs the demo's data has no place for
+ * (drinking water, shelters) are left to the unit tests.
  */
 export interface JudgedPlaceQuery {
   q: string;
@@ -32,7 +33,6 @@ export const placeQueries: JudgedPlaceQuery[] = [
   { q: "fuel", kinds: ["fuel"] },
   { q: "petrol station", kinds: ["fuel"] },
   { q: "gas station", kinds: ["fuel"] },
-  { q: "water", kinds: ["drinking_water", "water_point", "water_tap", "water_well", "spring", "fountain"] },
   { q: "cash machine", kinds: ["atm"] },
   { q: "police", kinds: ["police"] },
   { q: "fire station", kinds: ["fire_station"] },
