@@ -80,8 +80,8 @@ try {
     `    fused        : ${figureText(now.both)}; unrelated searches that find a note: ${now.falseFinds} of ${unrelatedQueries.length}`,
   );
   console.log("  other cuts (fused; unrelated searches that find a note):");
-  for (const floor of [0.4, 0.45, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8]) {
-    for (const spread of [0.04, 0.08, 0.15]) {
+  for (const floor of [0.38, 0.4, 0.42, 0.44, 0.46, 0.48, 0.5, 0.55, 0.6]) {
+    for (const spread of [0.04, 0.1, 0.2, 0.3]) {
       const { both, meaning, falseFinds } = await measure({ floor, spread });
       console.log(
         `    floor ${floor.toFixed(2)}, spread ${spread.toFixed(2)}: fused ${figureText(both)}; meaning alone MRR@10 ${meaning.mrr.toFixed(3)}; false finds ${falseFinds}`,
