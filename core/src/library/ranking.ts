@@ -1,3 +1,4 @@
+import { foundCount } from "../../../protocol/src/textMatch";
 import type { KeywordHit } from "../formats/collectionReader";
 
 /**
@@ -16,12 +17,6 @@ export interface KeywordWeights {
 
 export const keywordWeights: KeywordWeights = { cover: 1, title: 1, near: 0.5 };
 
-function bits(found: number): number {
-  let count = 0;
-  for (let rest = found; rest !== 0; rest &= rest - 1) count++;
-  return count;
-}
-
 /**
  * A keyword hit's score, higher is better: its BM25 against the best of the same search (the
  * index weighs rare words and short texts), raised for holding more of the query, in its title
@@ -30,8 +25,8 @@ function bits(found: number): number {
 export function keywordScore(hit: KeywordHit, bestRank: number, weights = keywordWeights): number {
   const terms = hit.query.terms.length;
   const bm25 = bestRank < 0 ? hit.rank / bestRank : 0;
-  const cover = bits(hit.inArticle.found) / terms;
-  const title = bits(hit.inTitle.found) / terms;
+  const cover = foundCount(hit.inArticle.found) / terms;
+  const title = foundCount(hit.inTitle.found) / terms;
   const near = terms > 1 ? (hit.inArticle.near - 1) / (terms - 1) : 0;
   return bm25 + weights.cover * cover + weights.title * title + weights.near * near;
 }
