@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { BooksPage } from "../books/BooksPage";
 import { ContentPage } from "../content/ContentPage";
 import { chosenHub } from "../content/ownHub";
@@ -14,8 +14,6 @@ import { DownloadDoneMessage } from "../download_card/DownloadCard";
 import { builtinGames } from "../games/builtin";
 import { GamesPage } from "../games/GamesPage";
 import { NotesPage } from "../notes/NotesPage";
-import type { NotesStore } from "../notes/NotesStore";
-import { embedThroughCore } from "../notes_search/embed";
 import { SettingsPage } from "../settings/SettingsPage";
 import { openSharePage } from "../share/SharePage";
 import { usePlatform } from "../ui/platformContext";
@@ -26,8 +24,9 @@ import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
 import { NavigationBar, NavigationRail, wideQuery } from "./navigation";
+import { openSearch } from "./openSearch";
 import { SharingStrip } from "./SharingStrip";
-import { type PlaceRequest, WebTab } from "./WebTab";
+import { WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
 const shippedGames: ReadonlySet<string> = new Set(builtinGames);
@@ -43,16 +42,9 @@ function Progress({ text }: { text?: string }) {
 
 /** Library and Map: the core's pages, or what is missing before they can be shown. */
 function CoreBody({ home }: { home: HomeModel }) {
-  // A geo: link in either page shows its place on the map.
-  const [goTo, setGoTo] = useState<PlaceRequest | null>(null);
   const mode = useTheme().palette.mode;
-  const onPlace = useCallback(
-    (link: string) => {
-      setGoTo((last) => ({ link, serial: (last?.serial ?? 0) + 1 }));
-      home.select(mapTab);
-    },
-    [home],
-  );
+  // A geo: link in either page shows its place on the map.
+  const onPlace = home.showPlace;
   const store = home.contentStore;
   if (!store) return <Progress />;
   const onLibrary = home.tabIndex === libraryTab;
@@ -102,6 +94,7 @@ function CoreBody({ home }: { home: HomeModel }) {
             active={onLibrary}
             label="Library"
             onPlace={onPlace}
+            open={home.libraryRequest}
           />
         )}
       </Box>
@@ -113,25 +106,13 @@ function CoreBody({ home }: { home: HomeModel }) {
             active={!onLibrary}
             label="Map"
             onPlace={onPlace}
-            goTo={goTo}
+            goTo={home.placeRequest}
             theme={mode}
           />
         )}
       </Box>
     </Box>
   );
-}
-
-/** Meaning search is offered only while the core runs and the model is installed. */
-function NotesBody({ home, store }: { home: HomeModel; store: NotesStore }) {
-  const platform = usePlatform();
-  const port = home.port;
-  const withModel = port !== null && home.contentStore?.modelPath != null;
-  const embed = useMemo(
-    () => (withModel ? embedThroughCore(platform, port) : undefined),
-    [withModel, platform, port],
-  );
-  return <NotesPage store={store} embed={embed} />;
 }
 
 function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
@@ -160,7 +141,8 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
         )
       );
     case notesTab:
-      return home.notesStore && <NotesBody home={home} store={home.notesStore} />;
+      // Meaning search is offered only while the core runs and the model is installed.
+      return home.notesStore && <NotesPage store={home.notesStore} embed={home.embed} />;
     case gamesTab:
       return (
         home.games && <GamesPage key={`games${home.generation}`} games={home.games} onMore={home.goContent} />
@@ -188,7 +170,7 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
 const columned = new Set([booksTab, notesTab, contentTab]);
 
 /** The phone's top bar: the app's name, and the frame's actions at the end (first aid first). */
-function TopBar({ onSettings }: { onSettings(): void }) {
+function TopBar({ onSettings, onSearch }: { onSettings(): void; onSearch: (() => void) | null }) {
   return (
     <Box
       component="header"
@@ -197,7 +179,7 @@ function TopBar({ onSettings }: { onSettings(): void }) {
       <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: "primary.main", letterSpacing: -0.2 }}>
         Tarvo
       </Typography>
-      <BarActions onSettings={onSettings} />
+      <BarActions onSettings={onSettings} onSearch={onSearch} />
     </Box>
   );
 }
@@ -225,6 +207,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
       const after = await chosenHub(platform.prefs).catch(() => null);
       if (after !== before) setContentKey((key) => key + 1);
     })();
+  const search = home.oneSearch ? () => void openSearch(ui, home) : null;
   const done = home.downloads && <DownloadDoneMessage downloads={home.downloads} />;
   const strip = <SharingStrip controller={home.share} onOpen={() => void openSharePage(ui, home.share)} />;
   if (wide) {
@@ -233,7 +216,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
         <NavigationRail
           selected={home.tabIndex}
           onSelect={select}
-          top={<RailHeadActions />}
+          top={<RailHeadActions onSearch={search} />}
           bottom={<RailFootActions onSettings={openSettings} />}
         />
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
@@ -257,7 +240,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   }
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <TopBar onSettings={openSettings} />
+      <TopBar onSettings={openSettings} onSearch={search} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Body home={home} contentKey={contentKey} />
       </Box>

@@ -166,8 +166,14 @@ export class HomeModel extends Notifier {
   /** The sharing strip and the Content page's button follow the controller. */
   private _shareChanged = (): void => this.notifyListeners();
 
+  /**
+   * The user's own move to a destination. What search asked a page to show is forgotten then: the
+   * pages made again on coming back open at their own addresses.
+   */
   select(index: number): void {
     if (index === this.tabIndex) return;
+    this.libraryRequest = null;
+    this.placeRequest = null;
     this.tabIndex = index;
     this.notifyListeners();
   }
@@ -175,11 +181,11 @@ export class HomeModel extends Notifier {
   goContent = (): void => this.select(contentTab);
 
   /** Shows an article of an installed collection in the Library tab. */
-  openArticle(collection: string, path: string): void {
+  openArticle = (collection: string, path: string): void => {
     this.libraryRequest = { target: articlePath(collection, path), serial: ++this._serial };
     this.tabIndex = libraryTab;
     this.notifyListeners();
-  }
+  };
 
   /** Shows the place of a geo: link on the map. */
   showPlace = (link: string): void => {

@@ -1,4 +1,5 @@
 import { foundCount, type KeywordQuery, matchFigures, matchText } from "../../../protocol/src/textMatch";
+import { searchWords } from "../../../protocol/src/words";
 import { Library } from "../books/Library";
 import type { ContentStore } from "../content/store";
 import type { FirstAid, FirstAidCard } from "../emergency/cards";
@@ -226,6 +227,12 @@ export class OneSearch {
     return results;
   }
 
+  /**
+   * Cards whose situation answers the query: their title or their "when" (what a card says to do
+   * mentions water and breath in passing, and would put burns first for "water"). The query as a
+   * phrase ("not breathing", function words and all) counts most, then all its words together,
+   * then the title.
+   */
   private async _cards(
     query: string,
     words: KeywordQuery,
@@ -233,26 +240,30 @@ export class OneSearch {
   ): Promise<SearchResult[]> {
     const deck = await this._sources.firstAid();
     const n = words.terms.length;
-    const scored: Array<{ card: FirstAidCard; score: number; text: string }> = [];
+    const phrase = searchWords(query).join(" ");
+    const scored: Array<{ card: FirstAidCard; score: number }> = [];
     for (const card of deck.cards) {
-      const text = [card.title, card.when, ...card.steps, ...card.children, ...card.dont, card.callIf].join(
-        "\n",
-      );
+      const text = `${card.title}\n${card.when}`;
       const whole = matchFigures(matchText(text, words), n);
       if (foundCount(whole.found) < Math.min(n, 31)) continue;
-      const title = matchFigures(matchText(card.title, words), n);
-      const titleHits = foundCount(title.found);
-      // The words together ("not breathing") say more than one of them in the title ("breathing").
-      const score = (whole.near === n ? 2 : 0) + (titleHits === n ? 2 : 0) + titleHits / n + whole.near / n;
-      scored.push({ card, score, text });
+      const titleHits = foundCount(matchFigures(matchText(card.title, words), n).found);
+      const asPhrase = ` ${searchWords(text).join(" ")} `.includes(` ${phrase} `);
+      const score =
+        (asPhrase ? 4 : 0) +
+        (whole.near === n ? 2 : 0) +
+        (titleHits === n ? 2 : 0) +
+        titleHits / n +
+        whole.near / n;
+      scored.push({ card, score });
     }
     let found = scored.sort((a, b) => b.score - a.score);
     if (found.length === 0 && vector) found = await this._cardsByMeaning(deck, vector);
-    return found.map(({ card, text }) => ({
+    return found.map(({ card }) => ({
       key: `card:${card.title}`,
       title: card.title,
-      detail: card.when,
-      snippet: snippetOf(text, words),
+      detail: "",
+      // The whole situation, its matching words marked.
+      snippet: snippetOf(card.when, words, 80),
       strength: nameStrength(card.title, query),
       target: { kind: "firstAid", card },
     }));
@@ -261,7 +272,7 @@ export class OneSearch {
   private async _cardsByMeaning(
     deck: FirstAid,
     vector: ArrayLike<number>,
-  ): Promise<Array<{ card: FirstAidCard; score: number; text: string }>> {
+  ): Promise<Array<{ card: FirstAidCard; score: number }>> {
     const embed = this._sources.embed();
     if (!embed) return [];
     if (this._cardVectors?.embed !== embed) {
@@ -283,7 +294,6 @@ export class OneSearch {
       .map((card, i) => ({
         card,
         score: vectors[i] ? _dot(query, Float32Array.from(vectors[i])) : 0,
-        text: card.when,
       }))
       .filter((entry) => entry.score >= cardMeaningFloor)
       .sort((a, b) => b.score - a.score)

@@ -1,10 +1,10 @@
-import { type KeywordQuery, matchText } from "../../../protocol/src/textMatch";
+import { bestStretch, type KeywordQuery, matchText } from "../../../protocol/src/textMatch";
 import { searchWords, stem } from "../../../protocol/src/words";
 import { readEpubSections } from "../book_import/epub";
 import type { Library } from "../books/Library";
 import type { Component } from "../content/records";
 import type { Fs } from "../platform/fs";
-import { type Snippet, snippetOf } from "./results";
+import { type Snippet, snippetOf, snippetWords } from "./results";
 
 interface IndexedSection {
   href: string;
@@ -67,14 +67,20 @@ export class BookTexts {
       if (best === null) continue;
       // Whole words only: a word half typed would find a thousand passages of a long book.
       const whole = { ...query, prefix: false };
+      // The reader opens where the shown passage begins: its first matching word.
       const matches = matchText(best.section.text, whole);
-      const first = matches.terms.findIndex((term) => term >= 0);
-      const find = first < 0 ? "" : best.section.text.slice(matches.starts[first], matches.ends[first]);
+      const stretch = bestStretch(matches, whole.terms.length, snippetWords);
+      let first = stretch?.first ?? 0;
+      while (first < matches.terms.length && matches.terms[first] < 0) first++;
+      const find =
+        first < matches.terms.length
+          ? best.section.text.slice(matches.starts[first], matches.ends[first])
+          : "";
       passages.push({
         component,
         href: best.section.href,
         find,
-        snippet: snippetOf(best.section.text, whole),
+        snippet: snippetOf(best.section.text, whole, snippetWords),
         score: best.score,
       });
     }

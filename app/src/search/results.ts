@@ -84,8 +84,11 @@ export function keywordQuery(query: string): KeywordQuery | null {
   return terms.length === 0 ? null : { terms, prefix: !/\s$/u.test(query) };
 }
 
+/** Words a result's snippet shows: two lines on a phone. */
+export const snippetWords = 18;
+
 /** The stretch of about `window` words of a text that holds most of the query, matches marked. */
-export function snippetOf(text: string, query: KeywordQuery, window = 18): Snippet {
+export function snippetOf(text: string, query: KeywordQuery, window = snippetWords): Snippet {
   const matches = matchText(text, query);
   const stretch = bestStretch(matches, query.terms.length, window);
   if (stretch === null) return [];
