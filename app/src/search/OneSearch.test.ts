@@ -146,7 +146,6 @@ describe("OneSearch", () => {
     const found = groups.find((group) => group.kind === "note");
     expect(found?.results.map((hit) => hit.title)).toEqual(["Blanket"]);
     expect(found?.results[0].snippet?.filter((piece) => piece.marked).map((piece) => piece.text)).toEqual([
-      "Blanket",
       "blankets",
     ]);
     expect(found?.results[0].target).toMatchObject({ kind: "note", note: { title: "Blanket" } });

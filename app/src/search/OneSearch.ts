@@ -185,7 +185,8 @@ export class OneSearch {
         key: `note:${note.id}`,
         title,
         detail: note.isChecklist ? "Checklist" : "Note",
-        snippet: snippetOf(note.plain, words),
+        // What the note says below its title, which the row shows already.
+        snippet: snippetOf(note.items ? note.items.map((item) => item.text).join("\n") : note.text, words),
         strength: byWords.has(note) ? nameStrength(title, query) : 0.5,
         target: { kind: "note", note },
       };
