@@ -5,7 +5,6 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { filesChannel } from "../protocol/src/channels";
-import { jsonCodec } from "../protocol/src/codec";
 import { type Check, type HostUnderTest, hostChecks } from "./conformance/checks";
 import {
   type Connection,
@@ -89,25 +88,31 @@ async function faultyHost(target: HostTarget, fault: Fault) {
       origin: target.origin ?? base.origin,
     });
     const faulted = new Set<number>();
-    const queued: string[] = [];
+    const queued: Array<string | Buffer> = [];
     upstream.on("open", () => {
-      for (const text of queued.splice(0)) upstream.send(text);
+      for (const frame of queued.splice(0)) upstream.send(frame);
     });
-    socket.on("message", (data) => {
-      const text = data.toString();
-      const message = jsonCodec.decode(text) as { id?: number; call?: string; args?: { method?: string } };
+    // Frames pass as they are, text as text and bytes as bytes; the faulted calls carry no bytes, so
+    // they come, and their answers go, as JSON text.
+    socket.on("message", (data, binary) => {
+      const frame = binary ? (data as Buffer) : data.toString();
+      const message = (typeof frame === "string" ? JSON.parse(frame) : {}) as {
+        id?: number;
+        call?: string;
+        args?: { method?: string };
+      };
       if (
         message.call === fault.call &&
         (fault.method === undefined || message.args?.method === fault.method)
       ) {
         faulted.add(message.id as number);
-        socket.send(jsonCodec.encode({ id: message.id, ...fault.answer }));
+        socket.send(JSON.stringify({ id: message.id, ...fault.answer }));
         return;
       }
-      if (upstream.readyState === upstream.OPEN) upstream.send(text);
-      else queued.push(text);
+      if (upstream.readyState === upstream.OPEN) upstream.send(frame);
+      else queued.push(frame);
     });
-    upstream.on("message", (data) => socket.send(data.toString()));
+    upstream.on("message", (data, binary) => socket.send(binary ? (data as Buffer) : data.toString()));
     socket.on("close", () => upstream.close());
     upstream.on("close", () => socket.close());
   });

@@ -25,6 +25,9 @@ async function temp(name: string): Promise<string> {
   return dir;
 }
 
+/** Large enough that the host is killed in the middle of it, at about 10 MB/s. */
+const extraBytes = 16 << 20;
+
 /** A collection as the hub offers it: its real library files, and a large file that takes a while to fetch. */
 async function survivalComponent(): Promise<HubComponent> {
   const source = await temp("collection");
@@ -36,7 +39,7 @@ async function survivalComponent(): Promise<HubComponent> {
   for (const name of await readdir(source)) {
     files[`collections/survival/${name}`] = new Uint8Array(await readFile(join(source, name)));
   }
-  files["collections/survival/extra.bin"] = new Uint8Array(randomBytes(6 << 20));
+  files["collections/survival/extra.bin"] = new Uint8Array(randomBytes(extraBytes));
   return { id: "col:survival", title: "Survival guides", files };
 }
 
@@ -53,7 +56,7 @@ it("resumes an interrupted queue after the host was killed, installs once and op
   const component = await survivalComponent();
   const hubDir = await temp("hub");
   await writeHub(hubDir, [component]);
-  hub = await startHub(hubDir, { throttle: { chunk: 64 << 10, delayMs: 25 } });
+  hub = await startHub(hubDir, { throttle: { chunk: 256 << 10, delayMs: 25 } });
   const data = await temp("data");
   const content = join(data, "external", "content");
   await mkdir(content, { recursive: true });
@@ -78,11 +81,15 @@ it("resumes an interrupted queue after the host was killed, installs once and op
   first.process.kill("SIGKILL");
   await new Promise((resolve) => first.process.once("exit", resolve));
   hosts = [];
+  const firstFetch = hub.downloads.findIndex((request) => request.path.endsWith("extra.bin"));
+  const sentBeforeKill = hub.sentBytes[firstFetch];
 
   const partial = join(content, "collections", "survival", "extra.bin.part");
   const kept = (await readFile(partial).catch(() => Buffer.alloc(0))).length;
   expect(kept).toBeGreaterThan(0);
-  expect(kept).toBeLessThan(6 << 20);
+  expect(kept).toBeLessThan(extraBytes);
+  // What the host took in but had not yet written is all a kill may cost.
+  expect(sentBeforeKill - kept).toBeLessThanOrEqual(1 << 20);
   for (const name of ["downloads.json", "installed.json"]) {
     const text = await readFile(join(content, name), "utf8").catch(() => "{}");
     expect(completeJson(text)).toBe(true);
@@ -95,5 +102,6 @@ it("resumes an interrupted queue after the host was killed, installs once and op
   const installed = JSON.parse(await readFile(join(content, "installed.json"), "utf8"));
   expect(Object.keys(installed)).toEqual(["col:survival"]);
   const resumed = hub.downloads.filter((request) => request.path.endsWith("extra.bin")).at(-1);
-  expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
+  // Every byte that reached the partial file before the kill is kept.
+  expect(resumed?.range).toBe(`bytes=${kept}-`);
 });

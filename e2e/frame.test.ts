@@ -94,6 +94,19 @@ describe("the frame around every destination", () => {
     }
   });
 
+  it("closes a sheet with Escape and with the browser's back, leaving the page under it", async () => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await item("Notes").click();
+    const sheet = page.getByRole("dialog").filter({ hasText: "Ready-made, edit it to suit you" });
+    for (const press of [() => page.keyboard.press("Escape"), () => page.keyboard.press("Alt+ArrowLeft")]) {
+      await page.getByRole("button", { name: "New", exact: true }).click();
+      await sheet.waitFor();
+      await press();
+      await sheet.waitFor({ state: "detached" });
+      expect(await item("Notes").getAttribute("aria-current")).toBe("page");
+    }
+  });
+
   it("keeps the CPR card's number buttons on screen until the card's own call bar is in view", async () => {
     await page.setViewportSize({ width: 360, height: 800 });
     await item("Notes").click();

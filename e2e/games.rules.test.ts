@@ -1,31 +1,16 @@
-import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { type StaticServer, serveFolder } from "./static-server";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
+import { builtGamesInChromium } from "./static-server";
 
 // The rules of the board and card games, checked inside each game's own page, where its scripts
 // run exactly as players meet them. Each page's pending computer move is cancelled first.
 
-let server: StaticServer;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await serveFolder(resolve(import.meta.dirname, "../app/assets/games"));
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const games = builtGamesInChromium();
 
 async function open(id: string): Promise<Page> {
-  const page = await context.newPage();
+  const page = await games.context.newPage();
   page.on("dialog", (d) => void d.accept());
-  await page.goto(`${server.base}${id}/`);
+  await page.goto(`${games.server.base}${id}/`);
   await page.evaluate("Kit.cancelTimers()");
   return page;
 }

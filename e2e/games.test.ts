@@ -5,9 +5,11 @@ import { extname, join, normalize } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtinGames } from "../app/src/games/builtin";
+import { assetRoot } from "../scripts/assets";
 import { launchBrowser } from "./browser";
 
-const gamesDir = join(import.meta.dirname, "../app/assets/games");
+// The built folder, where each game has its copy of the kit, as the app installs it.
+const gamesDir = join(assetRoot, "games");
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",

@@ -7,6 +7,9 @@ import { type Browser, chromium, type Page } from "playwright-core";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** The compiled host, as `npm start` runs it (the end-to-end setup builds it first). */
+const hostProgram = join(repoRoot, "dist", "host", "main.js");
+
 export interface RunningHost {
   data: string;
   url: string;
@@ -17,7 +20,10 @@ export interface RunningHost {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts the real host as a person would (headless), on a fresh data directory unless given one. */
+/**
+ * Starts the real host, compiled, as a person would (headless), on a fresh data directory unless
+ * given one.
+ */
 export async function startHost(
   options: {
     data?: string;
@@ -25,6 +31,8 @@ export async function startHost(
     env?: Record<string, string>;
     /** A window that shows, even where the test run has none (headless unless given). */
     shown?: boolean;
+    /** Started as a person starts it, with `npm start` (which checks the build first). */
+    npmStart?: boolean;
     /** A command the host runs under, such as entering a network namespace. */
     wrap?: string[];
     /** The port on this side's loopback that reaches the window's DevTools port, where the host's differs. */
@@ -34,30 +42,29 @@ export async function startHost(
   const data = options.data ?? (await mkdtemp(join(tmpdir(), "tarvo-e2e-")));
   // A killed run leaves its port file behind; the window of this run writes a new one.
   await rm(join(data, "chromium-profile", "DevToolsActivePort"), { force: true });
-  const [command, ...prefix] = [...(options.wrap ?? []), process.execPath];
-  const child = spawn(
-    command,
-    [
-      ...prefix,
-      "--import",
-      "tsx",
-      "host/src/main.ts",
-      // A headed window needs a display (CI runs it once under Xvfb).
-      ...(process.env.TARVO_E2E_HEADED === "1" || options.shown ? [] : ["--headless"]),
-      "--data",
-      data,
-      "--port",
-      "0",
-      // Tests serve their own hubs; the demo hub is for people.
-      "--no-demo-hub",
-      ...(options.args ?? []),
-    ],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, TARVO_DEVTOOLS: "1", ...options.env },
-      stdio: ["pipe", "pipe", "pipe"],
-    },
-  );
+  const hostArgs = [
+    // A headed window needs a display (CI runs it once under Xvfb).
+    ...(process.env.TARVO_E2E_HEADED === "1" || options.shown ? [] : ["--headless"]),
+    "--data",
+    data,
+    "--port",
+    "0",
+    // Tests serve their own hubs; the demo hub is for people.
+    "--no-demo-hub",
+    ...(options.args ?? []),
+  ];
+  const [command, ...args] = [
+    ...(options.wrap ?? []),
+    ...(options.npmStart ? ["npm", "start", "--silent", "--"] : [process.execPath, hostProgram]),
+    ...hostArgs,
+  ];
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    env: { ...process.env, TARVO_DEVTOOLS: "1", ...options.env },
+    stdio: ["pipe", "pipe", "pipe"],
+    // npm runs the host in a process of its own: a signal goes to the whole group.
+    detached: options.npmStart,
+  });
   let log = "";
   child.stdout?.on("data", (chunk) => {
     log += chunk;
@@ -87,11 +94,12 @@ export async function startHost(
       if (!browser) {
         const portFile = join(data, "chromium-profile", "DevToolsActivePort");
         let port = "";
-        for (let i = 0; i < 600 && !port; i++) {
+        // Looked for often, so that a start is timed to within a few milliseconds (the startup benchmark).
+        for (let i = 0; i < 3000 && !port; i++) {
           // Chromium may be writing the file as it is read: only a whole port number counts.
           const first = (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0];
           port = /^\d+$/.test(first) ? first : "";
-          if (!port) await new Promise((resolve) => setTimeout(resolve, 100));
+          if (!port) await new Promise((resolve) => setTimeout(resolve, 20));
         }
         if (!port) throw new Error(`the app window did not start:\n${log}`);
         const local = (await options.reachDevTools?.(Number(port))) ?? Number(port);
@@ -106,13 +114,13 @@ export async function startHost(
         browser = await chromium.connectOverCDP(endpoint);
       }
       // A headed window on a busy machine can take a while to show its first page.
-      for (let i = 0; i < 600; i++) {
+      for (let i = 0; i < 3000; i++) {
         const page = browser
           .contexts()[0]
           ?.pages()
           .find((candidate) => candidate.url().startsWith("http://localhost"));
         if (page) return page;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       throw new Error("the app window did not open");
     },
@@ -121,7 +129,8 @@ export async function startHost(
       if (child.exitCode === null && child.signalCode === null) await browser?.close().catch(() => {});
       if (child.exitCode !== null) return child.exitCode;
       const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-      child.kill(signal);
+      if (options.npmStart) process.kill(-(child.pid ?? 0), signal);
+      else child.kill(signal);
       const code = await exited;
       if (!options.data) await rm(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       return code;

@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from "vitest";
+import { decodedBody, rawGet } from "../host/src/test/rawGet";
 import { type RunningHost, startHost } from "./host";
 
 let host: RunningHost | null = null;
@@ -14,6 +15,21 @@ it("opens the app window on the home screen and stops cleanly on Ctrl-C", async 
   expect(await page.title()).toBe("Tarvo");
   // The token left the address bar as soon as the page read it.
   expect(page.url()).not.toContain("token");
+  // Scripts and styles came compressed, the faces as woff2.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const loaded = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => entry as PerformanceResourceTiming)
+      .map(({ name, encodedBodySize, decodedBodySize }) => ({ name, encodedBodySize, decodedBodySize })),
+  );
+  // A file of a few hundred bytes gains nothing from compressing, and the build leaves it as it is.
+  const scripts = loaded.filter((entry) => /\.(js|css)$/.test(entry.name) && entry.decodedBodySize > 1000);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const entry of scripts) expect(entry.encodedBodySize).toBeLessThan(entry.decodedBodySize);
+  const fonts = loaded.filter((entry) => /\/assets\/inter-/i.test(entry.name));
+  expect(fonts.length).toBeGreaterThan(0);
+  for (const entry of fonts) expect(entry.name).toMatch(/\.woff2$/);
   const code = await host.stop("SIGINT");
   expect(code).toBe(0);
 });
@@ -39,6 +55,22 @@ it("without a display says so in one plain line with the address, and serves the
     .find((text) => text.includes("no app window"));
   expect(line).toBe(`No display here, so no app window: open ${host.url} in a browser. Ctrl-C stops Tarvo.`);
   expect(host.output()).not.toMatch(/browserType|playwright|Target page/i);
-  const response = await fetch(host.url.replace(/#.*/, ""));
-  expect(response.status).toBe(200);
+  const base = host.url.replace(/#.*/, "");
+  const index = await rawGet(base, "br, gzip");
+  expect(index.status).toBe(200);
+  // Each of the build's compressed copies is its file, byte for byte, once decoded.
+  const files = [
+    ...decodedBody(index)
+      .toString()
+      .matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g),
+  ].map((m) => m[1]);
+  expect(files.length).toBeGreaterThan(0);
+  for (const file of files) {
+    const plain = await rawGet(base + file, null);
+    for (const accept of ["br", "gzip"]) {
+      const packed = await rawGet(base + file, accept);
+      expect(packed.headers["content-encoding"]).toBe(accept);
+      expect(decodedBody(packed).equals(plain.body)).toBe(true);
+    }
+  }
 });

@@ -30,10 +30,17 @@ export function namespaceProblem(): string | null {
   }
 }
 
-export interface NamespacePair {
-  phone: string;
-  visitor: string;
-  /** A folder of this run's own, for sockets and files both sides reach. */
+/** For a benchmark: says why it is skipped and ends, where namespaces cannot be made here. */
+export function exitWithoutNamespaces(): void {
+  const problem = namespaceProblem();
+  if (problem === null) return;
+  console.log(`skipped: ${problem}`);
+  process.exit(0);
+}
+
+/** What a test does inside namespaces of its own: start programs there and reach their ports. */
+export interface NamespaceTools {
+  /** A folder of this run's own, for sockets and files every namespace reaches. */
   dir: string;
   /** Starts a program inside a namespace. */
   spawnIn(ns: string, command: string, args: string[], options?: { cwd?: string }): ChildProcess;
@@ -45,6 +52,11 @@ export interface NamespacePair {
    */
   forward(ns: string, port: number): Promise<{ port: number; close(): Promise<void> }>;
   dispose(): Promise<void>;
+}
+
+export interface NamespacePair extends NamespaceTools {
+  phone: string;
+  visitor: string;
 }
 
 const forwarderCode = `
@@ -76,18 +88,14 @@ export function visitorAddresses(count: number): string[] {
 }
 
 /**
- * Makes the pair; names carry this run's pid, so runs side by side never meet. With `visitors`,
- * the visitor side also holds that many addresses of `visitorAddresses`, as that many devices would.
+ * Namespaces made one by one under names that carry this run's pid, and the tools to use them; what
+ * `setUp` made is removed again when it fails or on `dispose`.
  */
-export async function makeNamespacePair(
-  tag: string,
-  options: { visitors?: number } = {},
-): Promise<NamespacePair> {
-  const id = `${tag}${process.pid}`;
-  const phone = `tarvo-${id}-phone`;
-  const visitor = `tarvo-${id}-visitor`;
-  // Interface names may be 15 characters at most.
-  const [linkA, linkB] = [`t${process.pid}a`, `t${process.pid}b`];
+async function withNamespaces<T>(
+  id: string,
+  setUp: (add: (ns: string) => void) => void,
+  build: (tools: NamespaceTools) => T,
+): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), `tarvo-${id}-`));
   const children = new Set<ChildProcess>();
   const servers = new Set<Server>();
@@ -103,24 +111,17 @@ export async function makeNamespacePair(
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    for (const ns of [phone, visitor]) {
+    setUp((ns) => {
       ip("netns", "add", ns);
       made.push(ns);
       ip("-n", ns, "link", "set", "lo", "up");
-    }
-    ip("link", "add", linkA, "netns", phone, "type", "veth", "peer", "name", linkB, "netns", visitor);
-    ip("-n", phone, "addr", "add", `${phoneAddress}/24`, "dev", linkA);
-    for (const address of [visitorAddress, ...visitorAddresses(options.visitors ?? 0)]) {
-      ip("-n", visitor, "addr", "add", `${address}/24`, "dev", linkB);
-    }
-    ip("-n", phone, "link", "set", linkA, "up");
-    ip("-n", visitor, "link", "set", linkB, "up");
+    });
   } catch (error) {
     await dispose();
     throw error;
   }
 
-  const spawnIn: NamespacePair["spawnIn"] = (ns, command, args, options = {}) => {
+  const spawnIn: NamespaceTools["spawnIn"] = (ns, command, args, options = {}) => {
     const child = spawn("ip", ["netns", "exec", ns, command, ...args], {
       cwd: options.cwd,
       stdio: ["ignore", "pipe", "pipe"],
@@ -130,9 +131,7 @@ export async function makeNamespacePair(
     return child;
   };
 
-  return {
-    phone,
-    visitor,
+  return build({
     dir,
     spawnIn,
     runIn(ns, command, args, options) {
@@ -152,7 +151,7 @@ export async function makeNamespacePair(
       );
     },
     async forward(ns, port) {
-      const socket = join(dir, `forward-${port}.sock`);
+      const socket = join(dir, `forward-${ns}-${port}.sock`);
       const inside = spawnIn(ns, process.execPath, ["-e", forwarderCode, socket, String(port)]);
       await waitForLine(inside, "ready");
       const outside = createServer((inbound) => {
@@ -177,5 +176,74 @@ export async function makeNamespacePair(
       };
     },
     dispose,
-  };
+  });
+}
+
+/**
+ * Makes the pair; names carry this run's pid, so runs side by side never meet. With `visitors`,
+ * the visitor side also holds that many addresses of `visitorAddresses`, as that many devices would.
+ */
+export function makeNamespacePair(tag: string, options: { visitors?: number } = {}): Promise<NamespacePair> {
+  const id = `${tag}${process.pid}`;
+  const phone = `tarvo-${id}-phone`;
+  const visitor = `tarvo-${id}-visitor`;
+  // Interface names may be 15 characters at most.
+  const [linkA, linkB] = [`t${process.pid}a`, `t${process.pid}b`];
+  return withNamespaces(
+    id,
+    (add) => {
+      add(phone);
+      add(visitor);
+      ip("link", "add", linkA, "netns", phone, "type", "veth", "peer", "name", linkB, "netns", visitor);
+      ip("-n", phone, "addr", "add", `${phoneAddress}/24`, "dev", linkA);
+      for (const address of [visitorAddress, ...visitorAddresses(options.visitors ?? 0)]) {
+        ip("-n", visitor, "addr", "add", `${address}/24`, "dev", linkB);
+      }
+      ip("-n", phone, "link", "set", linkA, "up");
+      ip("-n", visitor, "link", "set", linkB, "up");
+    },
+    (tools) => ({ ...tools, phone, visitor }),
+  );
+}
+
+/** Devices on one network of namespaces: each one's namespace and address, by the name the test gave it. */
+export interface Lan<N extends string> extends NamespaceTools {
+  members: Record<N, { ns: string; address: string }>;
+}
+
+/**
+ * Namespaces joined by a bridge, as devices on one Wi-Fi: each holds one address of `range` (a /24 of
+ * the caller's own) on an interface named "wlan0", and the bridge sits in a namespace of its own,
+ * so nothing of the machine's own network is touched. `hosts` gives each device's last address byte.
+ */
+export function makeLan<const N extends string>(
+  tag: string,
+  range: string,
+  hosts: Record<N, number>,
+): Promise<Lan<N>> {
+  const id = `${tag}${process.pid}`;
+  const bridge = `tarvo-${id}-switch`;
+  const members = {} as Record<N, { ns: string; address: string }>;
+  return withNamespaces(
+    id,
+    (add) => {
+      add(bridge);
+      ip("-n", bridge, "link", "add", "br0", "type", "bridge");
+      ip("-n", bridge, "link", "set", "br0", "up");
+      for (const [i, [name, last]] of (Object.entries(hosts) as Array<[N, number]>).entries()) {
+        const ns = `tarvo-${id}-${name}`;
+        const address = `${range}.${last}`;
+        add(ns);
+        // Interface names may be 15 characters at most and are made in this namespace first.
+        const [inside, port] = [`d${process.pid}x${i}`, `d${process.pid}p${i}`];
+        ip("link", "add", inside, "netns", ns, "type", "veth", "peer", "name", port, "netns", bridge);
+        ip("-n", bridge, "link", "set", port, "master", "br0", "up");
+        ip("-n", ns, "link", "set", inside, "name", "wlan0");
+        ip("-n", ns, "addr", "add", `${address}/24`, "dev", "wlan0");
+        ip("-n", ns, "link", "set", "wlan0", "up");
+        members[name] = { ns, address };
+      }
+    },
+    (tools) => ({ ...tools, members }),
+  );
 }

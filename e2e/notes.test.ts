@@ -48,8 +48,8 @@ async function withCoreAndModel(data: string): Promise<void> {
     meta: { title: "Survival guides", description: "Staying alive", language: "en", kind: "guides" },
     articles: [{ path: "water", title: "Making water safe", html: "<p>Boil water for one minute.</p>" }],
   });
-  await mkdir(join(content, "models"), { recursive: true });
-  writeModel(join(content, "models", "notes-test.bin"), {
+  await mkdir(join(content, "model"), { recursive: true });
+  writeModel(join(content, "model", "notes-test.bin"), {
     name: "notes-test",
     vocabulary: ["hypothermia", "shivering", "water", "boil"],
     dims: 3,
@@ -62,7 +62,7 @@ async function withCoreAndModel(data: string): Promise<void> {
   });
   await writeInstalled(content, [
     installedEntry("col:survival", "Survival guides", "collections/survival/collection.json"),
-    installedEntry("model", "Meaning search", "models/notes-test.bin"),
+    installedEntry("model", "Meaning search", "model/notes-test.bin"),
   ]);
 }
 

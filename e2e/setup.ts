@@ -2,5 +2,5 @@
 export default async function setup(): Promise<void> {
   // @ts-expect-error: a plain JavaScript module without types
   const { ensureBuilt } = await import("../scripts/prepare.mjs");
-  ensureBuilt();
+  await ensureBuilt();
 }

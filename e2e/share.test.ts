@@ -158,8 +158,17 @@ it("shares this computer's library with another device on the network until shar
     expect(answer.text).not.toContain(secret);
   }
 
+  // A reload: sharing went on without a page, and the new page says so, with the same code.
+  await page.reload();
+  await page.getByRole("button", { name: `Sharing nearby · ${url}` }).click(soon);
+  await page.getByText("Sharing now").waitFor(soon);
+  expect(await pageCode(page)).toBe(url);
+  const [still] = await visit(url as string, [{ path: "/api/catalog" }]);
+  expect(still.status).toBe(200);
+
   // The home screen says sharing is on, with the address, and its strip leads back to the codes.
   await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Content", exact: true }).click();
   await page.getByRole("button", { name: "Sharing", exact: true }).waitFor(soon);
   await page.getByRole("button", { name: "Library", exact: true }).click();
   await page.getByRole("button", { name: `Sharing nearby · ${url}` }).click();

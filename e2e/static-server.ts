@@ -2,6 +2,10 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { assetRoot } from "../scripts/assets";
+import { launchBrowser } from "./browser";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -45,4 +49,29 @@ export async function serveFolder(dir: string): Promise<StaticServer> {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise((done) => server.close(() => done())),
   };
+}
+
+export interface BuiltGames {
+  server: StaticServer;
+  browser: Browser;
+  /** A phone-sized window. */
+  context: BrowserContext;
+}
+
+/**
+ * The built games folder, where each game has its copy of the kit as the app installs it, served
+ * on loopback, with a Chromium to play them in; closed after the file's tests.
+ */
+export function builtGamesInChromium(): BuiltGames {
+  const games = {} as BuiltGames;
+  beforeAll(async () => {
+    games.server = await serveFolder(join(assetRoot, "games"));
+    games.browser = await launchBrowser();
+    games.context = await games.browser.newContext({ viewport: { width: 360, height: 640 } });
+  });
+  afterAll(async () => {
+    await games.browser?.close();
+    await games.server?.close();
+  });
+  return games;
 }

@@ -3,8 +3,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { builtinGames } from "../app/src/games/builtin";
 import { cardsAsset } from "../protocol/src/cards";
-import { buildAssets } from "./assets";
+import { buildAssets, gameKitFiles } from "./assets";
 
 let dir = "";
 afterEach(async () => {
@@ -37,4 +38,14 @@ it("rebuilds the asset folder in place: a reader never misses a file, and what n
   expect(JSON.parse(await readFile(join(target, "AssetManifest.json"), "utf8"))).toEqual(first);
   expect(existsSync(join(target, "gone.txt"))).toBe(false);
   expect(first).toContain(cardsAsset);
+});
+
+it("gives every game folder the one kit, so each works when served alone", async () => {
+  dir = await mkdtemp(join(tmpdir(), `tarvo-assets-${process.pid}-`));
+  const names = await buildAssets(join(dir, "assets"));
+  const kit = await readFile(join(import.meta.dirname, "..", "app", "gamekit", "kit.js"), "utf8");
+  for (const id of builtinGames) {
+    for (const file of gameKitFiles) expect(names).toContain(`assets/games/${id}/${file}`);
+    expect(await readFile(join(dir, "assets", "games", id, "kit.js"), "utf8")).toBe(kit);
+  }
 });

@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = join(import.meta.dirname, "..");
 const require = createRequire(import.meta.url);
 
 /** Where the packaged assets are assembled; the host serves the app's "assets/" from here. */
@@ -13,12 +13,10 @@ export const assetRoot = join(root, "build", "assets");
 
 /** Files taken from npm packages at build time, so that none of them is committed. */
 function packagedFiles(): Array<{ from: string; to: string }> {
-  const inter = dirname(require.resolve("@expo-google-fonts/inter/package.json"));
+  const inter = dirname(require.resolve("@fontsource/inter/package.json"));
   return [
-    { from: join(inter, "400Regular", "Inter_400Regular.ttf"), to: "fonts/Inter-Regular.ttf" },
-    { from: join(inter, "500Medium", "Inter_500Medium.ttf"), to: "fonts/Inter-Medium.ttf" },
-    { from: join(inter, "600SemiBold", "Inter_600SemiBold.ttf"), to: "fonts/Inter-SemiBold.ttf" },
-    { from: join(inter, "700Bold", "Inter_700Bold.ttf"), to: "fonts/Inter-Bold.ttf" },
+    // The reader's one face: its bar shows a title and a place in Latin letters.
+    { from: join(inter, "files", "inter-latin-400-normal.woff2"), to: "fonts/Inter-Regular.woff2" },
     { from: require.resolve("epubjs/dist/epub.min.js"), to: "reader/epub.min.js" },
     { from: require.resolve("jszip/dist/jszip.min.js"), to: "reader/jszip.min.js" },
   ];
@@ -55,6 +53,10 @@ export async function shippedLibraries(): Promise<LibraryLicence[]> {
   );
 }
 
+/** The games' helper kit: one source, copied into every game's folder so that each works when served alone. */
+const gameKit = join(root, "app", "gamekit");
+export const gameKitFiles = ["kit.js", "kit.css"];
+
 async function walk(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -70,6 +72,7 @@ async function sameBytes(a: string, b: string): Promise<boolean> {
     const [x, y] = await Promise.all([readFile(a), readFile(b)]);
     return x.equals(y);
   } catch {
+    // Either one missing: not the same.
     return false;
   }
 }
@@ -96,6 +99,10 @@ export async function buildAssets(target = assetRoot): Promise<string[]> {
   const own = join(root, "app", "assets");
   for (const file of await walk(own)) wanted.set(relative(own, file).split(sep).join("/"), file);
   for (const file of packagedFiles()) wanted.set(file.to, file.from);
+  for (const game of await readdir(join(own, "games"), { withFileTypes: true })) {
+    if (!game.isDirectory()) continue;
+    for (const name of gameKitFiles) wanted.set(`games/${game.name}/${name}`, join(gameKit, name));
+  }
   await mkdir(target, { recursive: true });
   for (const [name, from] of wanted) {
     const to = join(target, ...name.split("/"));
@@ -105,6 +112,7 @@ export async function buildAssets(target = assetRoot): Promise<string[]> {
   const made = new Map([[licencesAsset, JSON.stringify(await shippedLibraries())]]);
   for (const [name, text] of made) {
     const to = join(target, ...name.split("/"));
+    // Not built yet: written.
     if ((await readFile(to, "utf8").catch(() => null)) !== text) await place(to, { bytes: text });
   }
   const manifest = "AssetManifest.json";

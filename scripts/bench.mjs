@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { ensureBuilt, ensureInstalled, root, run } from "./prepare.mjs";
 
 await ensureInstalled();
-ensureBuilt();
+await ensureBuilt();
 const only = process.argv.slice(2);
 let failures = 0;
 for (const folder of ["host", "core", "hub", "app", "e2e"]) {

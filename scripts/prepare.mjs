@@ -1,10 +1,13 @@
-// Brings a checkout to a runnable state: dependencies installed, app built when its sources
-// changed, packaged assets assembled. Plain JavaScript, so it runs before anything is installed.
+// Brings a checkout to a runnable state: dependencies installed, and the app, the compiled
+// programs and the packaged assets built again where their sources changed. Each check is a look at
+// file times, so a start with nothing to build costs a few milliseconds. Plain JavaScript, so it
+// runs before anything is installed.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { compilePrograms, programsStale } from "./compile.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -108,7 +111,26 @@ export async function ensureChromium(purpose, otherwise) {
   return false;
 }
 
-export function ensureBuilt() {
+/**
+ * A program of Debian's that some tests drive for real (nginx). Installed where it is missing and
+ * this machine can (as root, with apt-get), saying so; elsewhere the tests that need it are
+ * skipped and say why.
+ */
+export function ensureDebianTool(command, pkg, purpose) {
+  if (onPath(command) || existsSync(`/usr/sbin/${command}`)) return;
+  if (process.getuid?.() !== 0 || !onPath("apt-get")) return;
+  console.log(`Installing ${pkg} from Debian's packages for ${purpose} (apt-get install ${pkg})…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const install = () =>
+    spawnSync("apt-get", ["install", "-y", "-qq", pkg], { stdio: ["ignore", "ignore", "inherit"], env })
+      .status === 0;
+  if (!install() && spawnSync("apt-get", ["update", "-qq"], { stdio: "ignore", env }).status === 0) install();
+}
+
+/** The main program of the compiled host. */
+export const hostProgram = join(root, "dist", "host", "main.js");
+
+function appStale() {
   const built = mtime(join(root, "dist", "app", "index.html"));
   const sources = Math.max(
     newest(join(root, "app", "src")),
@@ -116,11 +138,47 @@ export function ensureBuilt() {
     mtime(join(root, "app", "index.html")),
     mtime(join(root, "app", "vite.config.ts")),
   );
-  if (sources > built) {
-    console.log("Building the app…");
-    if (run("npx", ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn"]) !== 0)
-      process.exit(1);
-  }
-  if (run("npx", ["tsx", "scripts/assets.ts"], { stdio: ["ignore", "ignore", "inherit"] }) !== 0)
+  return sources > built;
+}
+
+function assetsStale() {
+  const built = mtime(join(root, "build", "assets", "AssetManifest.json"));
+  const sources = Math.max(
+    newest(join(root, "app", "assets")),
+    mtime(join(root, "dist", "scripts", "assets.js")),
+    // The packaged files and the list of libraries come from the installed packages.
+    mtime(join(root, "package-lock.json")),
+  );
+  return sources > built;
+}
+
+export function buildApp() {
+  console.log("Building the app…");
+  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  if (run(process.execPath, [vite, "build", "--config", "app/vite.config.ts", "--logLevel", "warn"]) !== 0)
     process.exit(1);
+}
+
+export async function buildPrograms() {
+  console.log("Compiling the host, the core and the hub…");
+  try {
+    await compilePrograms();
+  } catch {
+    // esbuild has said what is wrong, with the file and line.
+    process.exit(1);
+  }
+}
+
+export async function buildAssets() {
+  const { buildAssets: assemble } = await import(
+    pathToFileURL(join(root, "dist", "scripts", "assets.js")).href
+  );
+  await assemble();
+}
+
+/** Builds what is missing or older than its sources; with `all`, everything. */
+export async function ensureBuilt({ all = false } = {}) {
+  if (all || appStale()) buildApp();
+  if (all || programsStale()) await buildPrograms();
+  if (all || assetsStale()) await buildAssets();
 }

@@ -4,12 +4,13 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ensureBuilt, ensureChromium, ensureInstalled, root, run } from "./prepare.mjs";
+import { ensureBuilt, ensureChromium, ensureDebianTool, ensureInstalled, root, run } from "./prepare.mjs";
 
 await ensureInstalled();
-ensureBuilt();
+await ensureBuilt();
 // The browser tests fail without it, each on its own; better to say so once, up front.
 if (!process.env.TARVO_CHROMIUM) await ensureChromium("the browser tests", "set TARVO_CHROMIUM to one");
+ensureDebianTool("nginx", "nginx", "the test of the hub's web server configuration");
 
 const reports = join(root, "test-results");
 rmSync(reports, { recursive: true, force: true });

@@ -84,19 +84,26 @@ export async function paired(
   return result;
 }
 
-/** One line: the project's median (and p95), the baseline's, and the ratio of the medians. */
+/**
+ * One line: the project's median (and p95), the baseline's, and the ratio of the medians, with what
+ * the baseline is, the figures' unit (milliseconds unless given), further figures and the aim.
+ */
 export function reportPaired(
   name: string,
   times: Paired,
-  options: { p95?: boolean; aim?: string } = {},
+  options: { p95?: boolean; aim?: string; unit?: string; baseline?: string; extra?: string } = {},
 ): void {
   const ours = [...times.ours].sort((a, b) => a - b);
   const base = [...times.base].sort((a, b) => a - b);
+  const value = (n: number) => (options.unit ? `${n.toFixed(n >= 100 ? 0 : 1)} ${options.unit}` : ms(n));
   const figure = (sorted: number[]) =>
-    options.p95 ? `p50 ${ms(median(sorted))} / p95 ${ms(percentile(sorted, 95))}` : ms(median(sorted));
+    options.p95
+      ? `p50 ${value(median(sorted))} / p95 ${value(percentile(sorted, 95))}`
+      : value(median(sorted));
   const ratio = median(ours) / median(base);
   const p95Ratio = options.p95 ? ` (p95 ${(percentile(ours, 95) / percentile(base, 95)).toFixed(2)})` : "";
+  const baseline = options.baseline ? ` (${options.baseline})` : "";
   console.log(
-    `${name}: ${figure(ours)}; baseline ${figure(base)}; ratio ${ratio.toFixed(2)}${p95Ratio}${options.aim ? `; aim ${options.aim}` : ""}`,
+    `${name}: ${figure(ours)}; baseline ${figure(base)}${baseline}; ratio ${ratio.toFixed(2)}${p95Ratio}${options.extra ? `; ${options.extra}` : ""}${options.aim ? `; aim ${options.aim}` : ""}`,
   );
 }

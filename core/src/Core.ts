@@ -7,6 +7,7 @@ import { closeGracefully, listen } from "./server/http";
 import { InstalledList } from "./server/installed";
 import { PhoneSource } from "./server/lan";
 import { type Content, lanServer, localServer } from "./server/local";
+import { AppTheme } from "./server/theme";
 
 export const CORE_VERSION = "tarvo-core 0.1.0";
 
@@ -29,6 +30,8 @@ export class Core {
   private _running: Running | null = null;
   private _sharing: Sharing | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Outlives the local servers, so a restart keeps the app's theme. */
+  private readonly _appTheme = new AppTheme();
 
   private readonly _limits: ConnectionLimits;
 
@@ -47,6 +50,7 @@ export class Core {
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this._queue.then(work, work);
+    // The caller hears the failure from `next`; the queue only keeps the work in order.
     this._queue = next.catch(() => undefined);
     return next;
   }
@@ -61,7 +65,7 @@ export class Core {
       const library = new Library(config.packs, config.model, problems);
       const installed = new InstalledList(config.installed);
       const content: Content = { config, library, installed, shared: new PhoneSource(installed) };
-      const server = localServer(content);
+      const server = localServer(content, this._appTheme);
       let bound: number;
       try {
         bound = await listen(server, port, this._localHost);

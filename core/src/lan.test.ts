@@ -1,7 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { hash } from "blake3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogFormat, catalogSources } from "../../protocol/src/catalog";
 import { kr_share, kr_start, kr_stop } from "./index";
@@ -10,6 +11,7 @@ import { tempDir, writeSurvivalCollection } from "./test/fixtures";
 const { dir: root, remove } = tempDir();
 const content = join(root, "content");
 let lan = "";
+let local = "";
 
 function component(id: string, title: string, group: string, description: string, paths: string[]) {
   return {
@@ -70,6 +72,7 @@ beforeAll(async () => {
     ),
   );
   expect(started.ok.port).toBeGreaterThan(0);
+  local = `http://127.0.0.1:${started.ok.port}`;
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, "0.0.0.0", resolve));
   const port = (probe.address() as { port: number }).port;
@@ -117,10 +120,11 @@ describe("the phone's catalog", () => {
         docs: 4,
       },
     ]);
-    expect((catalog.components as { id: string }[]).map((entry) => entry.id)).toEqual([
-      "col:survival",
-      "bad",
-    ]);
+    // Files installed.json gives no digest for are hashed, and a component the phone cannot vouch for is left out.
+    const components = catalog.components as { id: string; files: { path: string; blake3: string }[] }[];
+    expect(components.map((entry) => entry.id)).toEqual(["col:survival"]);
+    for (const file of components[0].files)
+      expect(file.blake3).toBe(hash(readFileSync(join(content, file.path))).toString("hex"));
     expect(catalog).not.toHaveProperty("books");
     expect((await fetch(`${lan}/api/books`)).status).toBe(404);
   });
@@ -141,9 +145,22 @@ describe("the phone's catalog", () => {
     expect((await fetch(`${lan}/api/books/99`)).status).toBe(404);
   });
 
-  it("serves the library read-only", async () => {
-    expect(await (await fetch(`${lan}/`)).text()).toContain("Survival basics");
+  it("serves the library read-only, in the visitor's own theme whatever this phone's app chose", async () => {
+    const home = await (await fetch(`${lan}/`)).text();
+    expect(home).toContain("Survival basics");
     expect((await fetch(`${lan}/api/embed`, { method: "POST", body: "{}" })).status).toBe(405);
+    const dark = JSON.stringify({ theme: "dark" });
+    const json = { "content-type": "application/json" };
+    expect((await fetch(`${lan}/api/theme`, { method: "PUT", headers: json, body: dark })).status).toBe(405);
+    expect((await fetch(`${local}/api/theme`, { method: "PUT", headers: json, body: dark })).status).toBe(
+      200,
+    );
+    try {
+      expect(await (await fetch(`${local}/`)).text()).toContain('<html lang="en" data-theme="dark">');
+      expect(await (await fetch(`${lan}/`)).text()).toContain('<html lang="en">');
+    } finally {
+      await fetch(`${local}/api/theme`, { method: "PUT", headers: json, body: '{"theme":null}' });
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { PNG_BYTES, tempDir, writeSurvivalCollection, writeTinyModel } from "./t
 
 const { dir, remove } = tempDir();
 let base = "";
+let startConfig = "";
 
 function packDir(name: string): string {
   return join(dir, "collections", name);
@@ -32,17 +33,14 @@ beforeAll(async () => {
     { article: "fire/starting", offset: 0, vector: tiny.embed("fire flame") },
     { article: "knots/bowline", offset: 0, vector: tiny.embed("rope knot") },
   ]);
-  const reply = JSON.parse(
-    await kr_start(
-      JSON.stringify({
-        packs: ["survival", "plain", "empty", "broken"].map(packDir),
-        model,
-        maps: null,
-        surprise: 42,
-        chat: 7,
-      }),
-    ),
-  );
+  startConfig = JSON.stringify({
+    packs: ["survival", "plain", "empty", "broken"].map(packDir),
+    model,
+    maps: null,
+    surprise: 42,
+    chat: 7,
+  });
+  const reply = JSON.parse(await kr_start(startConfig));
   base = `http://127.0.0.1:${reply.ok.port}`;
 });
 
@@ -135,15 +133,62 @@ describe("library pages", () => {
     const page = await fetch(`${base}/`);
     expect(page.headers.get("content-security-policy")).toContain("font-src 'self'");
     const faces = [...(await page.text()).matchAll(/url\("(\/fonts\/[^"]+)"\)/g)].map((match) => match[1]);
-    expect(faces).toContain("/fonts/Inter-Regular.ttf");
+    for (const weight of [400, 600, 700])
+      expect(faces).toContain(`/fonts/inter-latin-${weight}-normal.woff2`);
     for (const face of faces) {
       const font = await fetch(`${base}${face}`);
-      expect([font.status, font.headers.get("content-type")]).toEqual([200, "font/ttf"]);
-      // A TrueType file opens with version 1.0.
-      expect([...new Uint8Array(await font.arrayBuffer()).slice(0, 4)]).toEqual([0, 1, 0, 0]);
+      expect([font.status, font.headers.get("content-type")]).toEqual([200, "font/woff2"]);
+      expect(
+        Buffer.from(await font.arrayBuffer())
+          .subarray(0, 4)
+          .toString("latin1"),
+      ).toBe("wOF2");
     }
-    for (const path of ["/fonts/Inter-Light.ttf", "/fonts/..%2Fpackage.json", "/fonts/"])
+    for (const path of [
+      "/fonts/inter-latin-300-normal.woff2",
+      "/fonts/inter-latin-400-normal.woff",
+      "/fonts/..%2Fpackage.json",
+      "/fonts/../package.json",
+      "/fonts/",
+    ])
       expect((await fetch(`${base}${path}`)).status).toBe(404);
+  });
+});
+
+describe("the app's theme for the pages", () => {
+  const put = (body: string, type = "application/json") =>
+    fetch(`${base}/api/theme`, { method: "PUT", headers: { "content-type": type }, body });
+  const themeOf = async (path: string) =>
+    /<html lang="en"(?: data-theme="(\w+)")?>/.exec(await (await fetch(`${base}${path}`)).text())?.[1] ??
+    null;
+
+  it("draws every page in the theme the app chose, also after a restart, and in the system's without one", async () => {
+    expect(await themeOf("/")).toBeNull();
+    expect((await put('{"theme":"dark"}')).status).toBe(200);
+    for (const path of ["/", "/?q=water", "/c/survival", "/a/survival/water/boiling", "/a/survival/nope"])
+      expect([path, await themeOf(path)]).toEqual([path, "dark"]);
+    const restarted = JSON.parse(await kr_start(startConfig));
+    base = `http://127.0.0.1:${restarted.ok.port}`;
+    expect(await themeOf("/a/survival/water/boiling")).toBe("dark");
+    expect((await put('{"theme":"light"}')).status).toBe(200);
+    expect(await themeOf("/")).toBe("light");
+    expect((await put('{"theme":null}')).status).toBe(200);
+    expect(await themeOf("/")).toBeNull();
+  });
+
+  it.each([
+    ["a body that is not JSON", () => put('{"theme":"dark"}', "text/plain"), 415],
+    ["another theme", () => put('{"theme":"sepia"}'), 400],
+    ["no theme at all", () => put("{}"), 400],
+    ["a broken body", () => put("{theme"), 400],
+    ["a body too large", () => put(JSON.stringify({ theme: "dark", pad: "x".repeat(4000) })), 413],
+    ["a GET", () => fetch(`${base}/api/theme`), 405],
+  ])("refuses %s and keeps the theme", async (_name, send, status) => {
+    const response = await send();
+    expect(response.status).toBe(status);
+    if (status !== 405)
+      expect(((await response.json()) as { error: string }).error).toMatch(/^Could not set the theme: /);
+    expect(await themeOf("/")).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -120,6 +120,34 @@ describe("kr_blake3", () => {
     writeFileSync(path, bytes);
     const expected = execFileSync("/usr/bin/b3sum", ["--no-names", path], { encoding: "utf8" }).trim();
     expect(JSON.parse(await kr_blake3(path))).toEqual({ ok: expected });
+  });
+
+  it("answers searches while it hashes a 1 GiB file", async () => {
+    const port = await start({ packs: [pack], model: null });
+    const path = join(dir, "large");
+    // Sparse: a whole gibibyte to read and hash, and no disk to fill.
+    writeFileSync(path, "");
+    truncateSync(path, 1 << 30);
+    let hashed = false;
+    const hashing = kr_blake3(path).then((reply) => {
+      hashed = true;
+      return reply;
+    });
+    for (const [q, path] of [
+      ["rolling", "water/boiling"],
+      ["rope", "knots/bowline"],
+      ["flame", "fire/starting"],
+    ]) {
+      const answer = await fetch(`http://127.0.0.1:${port}/api/search?q=${q}`);
+      expect(answer.status).toBe(200);
+      expect(((await answer.json()) as { results: { path: string }[] }).results[0]?.path).toBe(path);
+      expect(hashed).toBe(false);
+    }
+    expect(JSON.parse(await hashing)).toEqual({
+      ok: "94b4ec39d8d42ebda685fbb5429e8ab0086e65245e750142c1eea36a26abc24d",
+    });
+    // The gibibyte of zeros it read stays cached only as long as the file is there.
+    rmSync(path);
   });
 
   it.each([

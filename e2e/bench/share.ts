@@ -11,19 +11,15 @@ import { fileURLToPath } from "node:url";
 import { blake3File } from "../../core/src/blake3";
 import { repoRoot } from "../host";
 import {
+  exitWithoutNamespaces,
   makeNamespacePair,
-  namespaceProblem,
   phoneAddress,
   visitorAddress,
   visitorAddresses,
 } from "../netns";
 
 const here = join(fileURLToPath(import.meta.url), "..");
-const problem = namespaceProblem();
-if (problem) {
-  console.log(`skipped: ${problem}`);
-  process.exit(0);
-}
+exitWithoutNamespaces();
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const largeMb = Number(process.env.BENCH_SHARE_MB ?? 512);

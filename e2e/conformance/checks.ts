@@ -17,6 +17,7 @@ import { read, readJson } from "../../protocol/src/check";
 import { coreReplySchema, emptyCoreConfig } from "../../protocol/src/core";
 import { type FetchJobsJson, fetchJobsFileName } from "../../protocol/src/downloads";
 import { installedFileName } from "../../protocol/src/installed";
+import { readAll } from "../../protocol/src/streams";
 import { type Connection, connect, type HostTarget } from "./target";
 
 /** What every check is given: the host, one open page connection and the host's own directories. */
@@ -256,6 +257,8 @@ export const hostChecks: Check[] = [
       same("prefs.get", await page.client.call("prefs.get", { key }), "ünï");
       await page.client.call("prefs.remove", { key });
       same("prefs.get", await page.client.call("prefs.get", { key }), null);
+      // Preferences this host wrote itself read whole.
+      same("prefs.problem", await page.client.call("prefs.problem", {}), null);
     },
   },
   {
@@ -269,7 +272,7 @@ export const hostChecks: Check[] = [
         await page.client.call("assets.text", { name: cardsAsset }),
         `assets.text ${cardsAsset}`,
       );
-      const font = names.find((name) => name.endsWith(".ttf"));
+      const font = names.find((name) => name.endsWith(".woff2"));
       must("assets.manifest", font !== undefined, "lists no font");
       const bytes = await page.client.call("assets.bytes", { name: font as string });
       must("assets.bytes", bytes.length > 1000, `answered ${bytes.length} bytes of ${font}`);
@@ -360,6 +363,31 @@ export const hostChecks: Check[] = [
         const part = await page.client.call("http.request", { url: server.url("/part"), timeoutMs: 30_000 });
         same("http.request", part.status, 206, "answered the status");
         same("http.request", part.body, bytes.subarray(1000, 6000), "answered the range");
+      } finally {
+        await server.close();
+      }
+    },
+  },
+  {
+    area: "http",
+    name: "http.stream answers the head, then the body as the page reads it, and stops when the page gives up",
+    async run({ page, scratch }) {
+      const file = `${scratch}/streamed.bin`;
+      const bytes = pattern(5 << 20, 5);
+      await page.client.call("fs.writeBytes", { path: file, bytes });
+      const server = await loopbackServer(page, (): ServerResponse => ({ status: 200, file }));
+      try {
+        const answer = await page.client.call("http.stream", { url: server.url("/"), timeoutMs: 30_000 });
+        same("http.stream", answer.status, 200, "answered the status");
+        same("http.stream", answer.body.size, bytes.length, "answered the body's size");
+        same("http.stream", await readAll(answer.body), bytes, "streamed the file");
+        // Read a little, give the rest up: the host stops, and serves on.
+        const again = await page.client.call("http.stream", { url: server.url("/"), timeoutMs: 30_000 });
+        for await (const chunk of again.body) {
+          must("http.stream", chunk.length > 0, "streamed an empty chunk");
+          break;
+        }
+        same("fs.exists", await page.client.call("fs.exists", { path: file }), true);
       } finally {
         await server.close();
       }
@@ -474,6 +502,40 @@ export const hostChecks: Check[] = [
             `failed with ${String(error)}`,
           );
         }
+      }
+    },
+  },
+  {
+    area: "channels",
+    name: `${shareChannel.name} sharingState tells a page that comes later what the core shares, and when it stops`,
+    async run({ target, page, content }) {
+      const call = `${shareChannel.name} sharingState`;
+      const core = async (name: "kr_start" | "kr_share" | "kr_stop", arg?: string | number) =>
+        read(coreReplySchema, JSON.parse((await page.client.call("core.call", { name, arg })) || "{}"), name);
+      const config = { ...emptyCoreConfig(), installed: `${content}/${installedFileName}` };
+      await core("kr_start", JSON.stringify(config));
+      // A port that was free a moment ago, found through the host itself.
+      const probe = await page.client.call("servers.bind", { port: 0 });
+      await page.client.call("servers.close", { server: probe.server });
+      const later = await connect(target);
+      try {
+        const shared = await core("kr_share", probe.port);
+        same("core.call kr_share", shared.ok, { port: probe.port }, "answered");
+        await invoke(page, shareChannel.methods.startService);
+        const on = await invoke(later, shareChannel.methods.sharingState);
+        must(call, on !== null, "answered null while sharing");
+        same(call, { sharing: on?.sharing, port: on?.port }, { sharing: true, port: probe.port });
+        must(call, Array.isArray(on?.addresses), "answered no list of addresses");
+      } finally {
+        await invoke(page, shareChannel.methods.stopService).catch(() => null);
+        await core("kr_share", 0).catch(() => null);
+        await core("kr_stop").catch(() => null);
+      }
+      try {
+        const off = await invoke(later, shareChannel.methods.sharingState);
+        same(call, { sharing: off?.sharing, port: off?.port }, { sharing: false, port: 0 });
+      } finally {
+        await later.close();
       }
     },
   },

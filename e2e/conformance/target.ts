@@ -1,6 +1,6 @@
 import WebSocket from "ws";
 import { BridgeClient } from "../../app/src/platform/bridge/client";
-import type { Transport } from "../../protocol/src/bridge";
+import { socketTransport } from "../../host/src/bridge/socket";
 
 /**
  * A host under test, as the suite knows it: the address its app is served at, the launch token, and
@@ -42,15 +42,6 @@ export interface Connection {
   /** What the host sent that no schema allows (events of the wrong shape, stray answers). */
   readonly problems: string[];
   close(): Promise<void>;
-}
-
-function socketTransport(socket: WebSocket): Transport {
-  return {
-    send: (text) => socket.send(text),
-    onMessage: (listener) => socket.on("message", (data, binary) => !binary && listener(data.toString())),
-    onClose: (listener) => socket.on("close", listener),
-    close: () => socket.close(),
-  };
 }
 
 /** Opens one page's connection to the host; with `asWindow`, as the window the host launched. */

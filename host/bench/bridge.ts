@@ -1,17 +1,17 @@
-// Bridge round trips, and a file served through an app handler against plain Node streaming it.
+// Bridge round trips against a bare WebSocket echo, and a file served through an app handler
+// against plain Node streaming it, in paired runs.
 import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { median } from "../../core/bench/common";
+import WebSocket, { WebSocketServer } from "ws";
+import { median, paired, reportPaired } from "../../core/bench/common";
 import { connectBridge } from "../src/test/bridge";
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
+const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 
+/** Megabytes per second of one download, read to its end. */
 async function download(url: string): Promise<number> {
   const started = performance.now();
   const response = await fetch(url);
@@ -22,25 +22,44 @@ async function download(url: string): Promise<number> {
     if (!chunk || chunk.done) break;
     bytes += chunk.value.length;
   }
-  const seconds = (performance.now() - started) / 1000;
-  return bytes / seconds;
+  return bytes / 1e6 / ((performance.now() - started) / 1000);
 }
 
 const fixture = await connectBridge();
+const echo = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+echo.on("connection", (socket) => socket.on("message", (data, binary) => socket.send(data, { binary })));
+await new Promise((resolve) => echo.once("listening", resolve));
+const bare = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
+await new Promise((resolve) => bare.once("open", resolve));
 try {
-  const times: number[] = [];
   const path = join(fixture.data, "support");
-  for (let i = 0; i < 1100; i++) {
-    const started = performance.now();
-    await fixture.client.call("fs.exists", { path });
-    if (i >= 100) times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  console.log(
-    `bridge round trip (1,000 calls): median ${quantile(times, 0.5).toFixed(3)} ms, p99 ${quantile(times, 0.99).toFixed(3)} ms`,
-  );
+  const calls = async (): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      await fixture.client.call("fs.exists", { path });
+      times.push(performance.now() - started);
+    }
+    return median(times);
+  };
+  const text = JSON.stringify({ id: 1, call: "fs.exists", args: { path } });
+  const echoes = async (): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      await new Promise((resolve) => {
+        bare.once("message", resolve);
+        bare.send(text);
+      });
+      times.push(performance.now() - started);
+    }
+    return median(times);
+  };
+  await calls();
+  reportPaired("bridge round trip (fs.exists)", await paired(rounds, calls, echoes), {
+    baseline: "a bare WebSocket echo",
+  });
 
-  const dir = await mkdtemp(join(tmpdir(), "tarvo-bench-"));
   const file = join(fixture.data, "external", "bench.bin");
   await mkdir(join(fixture.data, "external"), { recursive: true });
   await writeFile(file, Buffer.alloc(64 << 20, 1));
@@ -51,18 +70,20 @@ try {
   await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
   const forwarded = await fixture.platform.servers.bind(0, async () => ({ status: 200, file }));
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let round = 0; round < 7; round++) {
-    theirs.push(await download(plainUrl));
-    ours.push(await download(`http://127.0.0.1:${forwarded.port}/`));
-  }
-  console.log(
-    `loopback server, 64 MB file: through the app ${(median(ours) / 1e6).toFixed(0)} MB/s, plain node ${(median(theirs) / 1e6).toFixed(0)} MB/s, ratio ${(median(ours) / median(theirs)).toFixed(2)} (medians of 7 paired runs; aim >= 0.8)`,
+  const ours = `http://127.0.0.1:${forwarded.port}/`;
+  reportPaired(
+    "loopback server, 64 MB file through an app handler",
+    await paired(
+      rounds,
+      () => download(ours),
+      () => download(plainUrl),
+    ),
+    { unit: "MB/s", baseline: "plain node streaming it", aim: ">= 0.8" },
   );
   plain.close();
   await forwarded.close();
-  await rm(dir, { recursive: true, force: true });
 } finally {
+  bare.close();
+  echo.close();
   await fixture.close();
 }

@@ -1,15 +1,18 @@
-// Web views in the host's window: the median round trip of a page message (the page posts, the
-// app's hook runs a script back in the page) against the browser's own frame-to-app
-// postMessage, and the median navigation with the app's decision against the same navigation
-// in an iframe nobody controls. Scripts for the pages are strings: this file has no DOM types.
+// Web views in the host's window: the round trip of a page message (the page posts, the app's hook
+// runs a script back in the page) against the browser's own frame-to-app postMessage, and a
+// navigation with the app's decision against the same navigation in an iframe nobody controls.
+// Each pair is the median of a batch of each, in turn. Scripts for the pages are strings: this file
+// has no DOM types.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Frame, Page } from "playwright-core";
+import { median, paired, reportPaired } from "../../core/bench/common";
 import { launchBrowser } from "../../e2e/browser";
 import { startHost } from "../../e2e/host";
 
-const messages = 300;
-const navigations = 60;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
+const messages = 30;
+const navigations = 8;
 
 const benchPage = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
 window.ours = async (n) => {
@@ -49,11 +52,6 @@ const walk = (start: string) => `async ({ n, base }) => {
   return times;
 }`;
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function frameOf(app: Page, selector: string): Promise<Frame> {
   const element = await app.locator(selector).elementHandle();
   const frame = await element?.contentFrame();
@@ -84,25 +82,36 @@ try {
   const frame = await frameOf(app, '[data-harness-view="bench"] iframe');
   await frame.evaluate("ours(20)");
   await frame.evaluate("theirs(20)");
-  const ours = (await frame.evaluate(`ours(${messages})`)) as number[];
-  const theirs = (await frame.evaluate(`theirs(${messages})`)) as number[];
-  console.log(
-    `page message round trip (${messages}): through the host ${median(ours).toFixed(2)} ms, the browser's own postMessage ${median(theirs).toFixed(3)} ms, ratio ${(median(ours) / median(theirs)).toFixed(1)}`,
+  const batch = (script: string) => async () => median((await frame.evaluate(script)) as number[]);
+  reportPaired(
+    "page message through the host",
+    await paired(rounds, batch(`ours(${messages})`), batch(`theirs(${messages})`)),
+    {
+      baseline: "the browser's own postMessage",
+      aim: "<= 1.5 ms",
+    },
   );
 
-  const decided = (await app.evaluate(
-    `(${walk('window.tarvoHarness.view("bench").runScript("location.href = \\"" + base + "/?" + i + "\\"");')})({ n: ${navigations}, base: ${JSON.stringify(base)} })`,
-  )) as number[];
   const other = await plain.newPage();
   await other.setContent(`<iframe id="f" src="${base}/"></iframe>`);
   await other.evaluate(`document.getElementById("f").addEventListener("load", () => window.loaded?.())`);
   await other.waitForTimeout(200);
-  const uncontrolled = (await other.evaluate(
-    `(${walk('document.getElementById("f").contentWindow.location.href = base + "/?" + i;')})({ n: ${navigations}, base: ${JSON.stringify(base)} })`,
-  )) as number[];
-  console.log(
-    `navigation with the app's decision (${navigations}): ${median(decided).toFixed(2)} ms, uncontrolled iframe ${median(uncontrolled).toFixed(2)} ms, ratio ${(median(decided) / median(uncontrolled)).toFixed(1)}`,
-  );
+  const decided = async () =>
+    median(
+      (await app.evaluate(
+        `(${walk('window.tarvoHarness.view("bench").runScript("location.href = \\"" + base + "/?" + i + "\\"");')})({ n: ${navigations}, base: ${JSON.stringify(base)} })`,
+      )) as number[],
+    );
+  const uncontrolled = async () =>
+    median(
+      (await other.evaluate(
+        `(${walk('document.getElementById("f").contentWindow.location.href = base + "/?" + i;')})({ n: ${navigations}, base: ${JSON.stringify(base)} })`,
+      )) as number[],
+    );
+  reportPaired("navigation decision", await paired(rounds, decided, uncontrolled), {
+    baseline: "an uncontrolled iframe",
+    aim: "<= 30 ms",
+  });
 } finally {
   await plain.close();
   await host.stop();

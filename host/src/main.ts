@@ -1,11 +1,9 @@
 import { mkdir, readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { OwnHubInfo } from "../../protocol/src/bridge";
 import { startBridgeServer } from "./bridge/server";
 import { startConsole } from "./console";
-import { CoreLoader } from "./core/loader";
-import { startDemoHub } from "./demoHub";
+import type { startDemoHub } from "./demoHub";
 import { parseOptions, UsageError, usage } from "./options";
 import { hostServices } from "./platform";
 import { nodeServers } from "./platform/servers";
@@ -13,7 +11,7 @@ import { WebViewControl } from "./webview/control";
 import { type AppWindow, findChromium, hasDisplay, launchFailure, openAppWindow } from "./window";
 import { readHostSettings, wireChannels } from "./wiring";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const root = join(import.meta.dirname, "..", "..");
 
 async function main(argv: string[]): Promise<void> {
   const options = parseOptions(argv, {
@@ -60,24 +58,29 @@ async function main(argv: string[]): Promise<void> {
   console.log(`Tarvo is running at ${bridge.url}`);
   let demo: Awaited<ReturnType<typeof startDemoHub>> | null = null;
   if (options.demoHub) {
-    startDemoHub(
-      options.data,
-      (line) => {
-        console.log(`demo hub: ${line}`);
-        if (ownHub?.state === "preparing") ownHub = { state: "preparing", note: line.trim() };
-      },
-      { dir: options.hubDir, port: options.hubPort },
-    ).then(
-      (started) => {
-        demo = started;
-        ownHub = { state: "ready", address: started.url };
-      },
-      (error: unknown) => {
-        const reason = error instanceof Error ? error.message : String(error);
-        ownHub = { state: "failed", note: reason };
-        console.log(`demo hub: could not start: ${reason}`);
-      },
-    );
+    // The hub and its packer are most of the program: loaded once the app is being served.
+    import("./demoHub")
+      .then(({ startDemoHub }) =>
+        startDemoHub(
+          options.data,
+          (line) => {
+            console.log(`demo hub: ${line}`);
+            if (ownHub?.state === "preparing") ownHub = { state: "preparing", note: line.trim() };
+          },
+          { dir: options.hubDir, port: options.hubPort },
+        ),
+      )
+      .then(
+        (started) => {
+          demo = started;
+          ownHub = { state: "ready", address: started.url };
+        },
+        (error: unknown) => {
+          const reason = error instanceof Error ? error.message : String(error);
+          ownHub = { state: "failed", note: reason };
+          console.log(`demo hub: could not start: ${reason}`);
+        },
+      );
   }
 
   let window: AppWindow | null = null;
@@ -91,7 +94,7 @@ async function main(argv: string[]): Promise<void> {
     await bridge.close();
     await demo?.hub.close();
     await servers.closeAll();
-    if (services.core instanceof CoreLoader) await services.core.close();
+    await services.core.close();
     process.exit(code);
   };
   process.on("SIGINT", () => void stop(0));

@@ -1,5 +1,5 @@
 import { mkdir } from "node:fs/promises";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { findProgram } from "./platform/commands";
 
 /** Flags that keep Chromium from reaching for the network by itself. */
@@ -65,6 +65,8 @@ export async function openAppWindow(options: {
   beforeLoad?(context: BrowserContext, page: Page): Promise<void>;
 }): Promise<AppWindow> {
   await mkdir(options.profileDir, { recursive: true });
+  // The browser driver is large: loaded only here, once a window is wanted, never for --no-window.
+  const { chromium } = await import("playwright-core");
   const isRoot = process.getuid?.() === 0;
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.chromium,
@@ -95,6 +97,7 @@ export async function openAppWindow(options: {
     context,
     page,
     closed,
+    // A window already closed by the user is closed.
     close: () => context.close().catch(() => {}),
   };
 }

@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { CoreLibrary } from "../../app/src/platform/core";
 import type { HostContext, HostSettings } from "./channels/context";
 import { createDownloadsChannel } from "./channels/downloads";
 import { createFilesChannel } from "./channels/files";
 import type { ChannelHub } from "./channels/hub";
 import { createShareChannel, type ShareHost } from "./channels/share";
+import type { WatchedCore } from "./core/watched";
 import { DownloadService, downloadEventsChannel } from "./downloads/DownloadService";
 
 /** Reads the host's own settings file; a missing file means the defaults. */
@@ -15,12 +15,15 @@ export async function readHostSettings(dataDir: string): Promise<HostSettings> {
   try {
     text = await readFile(path, "utf8");
   } catch {
+    // No settings file: the host's defaults.
     return {};
   }
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as HostSettings;
-  } catch {}
+  } catch {
+    // Not JSON: said just below, with the file named.
+  }
   throw new Error(`Could not read ${path}: not a JSON object`);
 }
 
@@ -64,7 +67,7 @@ export function wireChannels(
   settings: HostSettings,
   print: (line: string) => void,
   /** The core whose LAN server the host ends itself when sharing is stopped with no app page open. */
-  core?: CoreLibrary,
+  core?: WatchedCore,
 ): HostChannels {
   const keepAlive = new KeepAlive();
   const context: HostContext = {
@@ -82,6 +85,7 @@ export function wireChannels(
       const reply = core ? JSON.parse(await core.call("kr_share", 0)) : null;
       if (reply?.error) throw new Error(String(reply.error));
     },
+    sharedPort: () => core?.sharedPort ?? 0,
   });
   hub.register(createFilesChannel(context));
   hub.register(share);

@@ -1,9 +1,11 @@
+import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
 const USAGE = `Usage:
   hub serve DIR [--port 8081] [--host 127.0.0.1] [--base /v1] [--max-connections 256] [--max-per-address 16]
   hub pack SOURCES OUT
+  hub mirror SOURCE_URL DIR [--jobs 4]   copy a hub (hub serve, a web server, a phone sharing nearby) into DIR, or bring DIR up to date
   hub demo DATA_DIR [--port 8081] [--host 127.0.0.1] [--base /v1]   build the demo hub once, then serve it`;
 
 function fail(message: string): never {
@@ -60,6 +62,52 @@ async function serveAndReport(dir: string, values: ServeValues) {
   process.once("SIGTERM", stop);
 }
 
+async function mirrorAndReport(source: string, dir: string, jobs: number | undefined): Promise<void> {
+  const { mirror } = await import("./mirror/mirror");
+  const { ProgressLine } = await import("./mirror/progressLine");
+  const { formatBytes } = await import("./pack/home");
+  const tty = process.stdout.isTTY === true;
+  const line = new ProgressLine();
+  let shown = 0;
+  let last = "";
+  const stop = new AbortController();
+  process.once("SIGINT", () => stop.abort(new Error("stopped")));
+  process.once("SIGTERM", () => stop.abort(new Error("stopped")));
+  try {
+    const summary = await mirror(source, dir, {
+      jobs,
+      signal: stop.signal,
+      onProgress: (progress) => {
+        const now = Date.now();
+        // A terminal gets one line, redrawn; a log gets a line every few seconds.
+        if (now - shown < (tty ? 250 : 5000) && progress.phase === "fetching") return;
+        const text = line.line(progress, now);
+        if (text === last) return;
+        shown = now;
+        last = text;
+        process.stdout.write(tty ? `\r\x1b[K${text}` : `${text}\n`);
+      },
+    });
+    if (tty) process.stdout.write("\n");
+    const unverified =
+      summary.unverified === 0
+        ? ""
+        : `; ${summary.unverified} files had no digest at the source and were checked by their size only`;
+    process.stdout.write(
+      `Mirrored ${summary.files} files (${formatBytes(summary.bytes)}) from ${source} into ${dir}: ` +
+        `${summary.fetched} fetched (${formatBytes(summary.fetchedBytes)}), ${summary.kept} already here${unverified}.\n`,
+    );
+  } catch (error) {
+    if (tty) process.stdout.write("\n");
+    const { stagingDir } = await import("./mirror/mirror");
+    // No staging folder: the mirror had not begun.
+    const begun = (await stat(stagingDir(dir)).catch(() => null)) !== null;
+    const after = begun ? ` ${dir} is as it was; the same command goes on where this one stopped.` : "";
+    if (stop.signal.aborted) fail(`Stopped.${after}`);
+    fail(`Cannot mirror ${source}: ${(error as Error).message}.${after}`);
+  }
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     args: process.argv.slice(2),
@@ -70,6 +118,7 @@ async function main(): Promise<void> {
       base: { type: "string" },
       "max-connections": { type: "string" },
       "max-per-address": { type: "string" },
+      jobs: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -87,6 +136,10 @@ async function main(): Promise<void> {
     const out = resolve(rest[1]);
     const summary = await pack(resolve(rest[0]), out, (line) => process.stdout.write(`${line}\n`));
     process.stdout.write(`Packed ${summary.components} components and ${summary.books} books into ${out}\n`);
+    return;
+  }
+  if (command === "mirror" && rest.length === 2) {
+    await mirrorAndReport(rest[0], resolve(rest[1]), count("jobs", values.jobs));
     return;
   }
   if (command === "demo" && rest.length === 1) {

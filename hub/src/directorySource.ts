@@ -50,6 +50,7 @@ export class DirectorySource implements HubSource {
     try {
       mtimeMs = (await stat(path)).mtimeMs;
     } catch {
+      // No shelf file: the hub has no books.
       return null;
     }
     if (!this._index || this._index.mtimeMs !== mtimeMs) {

@@ -231,9 +231,14 @@ describe("the shelf", () => {
 
   it("gives each book's details and a 404 for one it does not have", async () => {
     const details = await (await fetch(new URL("api/books/36", baseUrl))).json();
+    const fileOf = async (path: string) => {
+      const bytes = await readFile(join(hubDir, "download", path));
+      return { path, size: bytes.length, blake3: bytesDigest(bytes) };
+    };
     expect(details).toEqual({
       summary: "Martians land in England.",
       subjects: ["Mars (Planet) -- Fiction", "Invasion"],
+      files: [await fileOf("books/epub/36.epub"), await fileOf("books/covers/36.jpg")],
     });
     expect((await fetch(new URL("api/books/99", baseUrl))).status).toBe(404);
     expect((await fetch(new URL("api/books/abc", baseUrl))).status).toBe(404);

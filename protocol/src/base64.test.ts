@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { decodeBase64, encodeBase64 } from "./base64";
-import { decodeMessage, encodeMessage } from "./codec";
 
 describe("Base64", () => {
   it.each([
@@ -25,18 +24,5 @@ describe("Base64", () => {
 
   it("refuses text that is not Base64", () => {
     expect(() => decodeBase64("ab$d")).toThrow("Not Base64");
-  });
-});
-
-describe("bridge messages", () => {
-  it("carry bytes nested anywhere, and leave look-alike objects alone", () => {
-    const message = {
-      id: 1,
-      ok: { body: new Uint8Array([0, 255, 7]), list: [new Uint8Array(0)], $bytes: "not alone" },
-    };
-    const decoded = decodeMessage(encodeMessage(message)) as typeof message;
-    expect(decoded.ok.body).toEqual(new Uint8Array([0, 255, 7]));
-    expect(decoded.ok.list[0]).toEqual(new Uint8Array(0));
-    expect(decoded.ok.$bytes).toBe("not alone");
   });
 });

@@ -1,6 +1,11 @@
 import * as v from "valibot";
+import type { Frame } from "./codec";
 import { coreExportSchema } from "./core";
-import { bytes, noArgs, none, port, textMap } from "./fields";
+import { byteStream, bytes, noArgs, none, port, textMap } from "./fields";
+import type { Sendable } from "./streams";
+import type { Transport } from "./wire";
+
+export type { Transport } from "./wire";
 
 // Every call the page makes of its host and every event the host pushes, as schemas: the host checks
 // what a page sends, the page checks what a host answers, and a host of another kind (a phone's native
@@ -40,6 +45,14 @@ export const httpResponseSchema = v.object({
   body: bytes,
 });
 export type HttpResponse = v.InferOutput<typeof httpResponseSchema>;
+
+/** The answer's head at once and its body as it arrives, read at the reader's pace. */
+export const httpStreamSchema = v.object({
+  status: httpResponseSchema.entries.status,
+  headers: textMap,
+  body: byteStream,
+});
+export type HttpStreamResponse = v.InferOutput<typeof httpStreamSchema>;
 
 export const serverRequestSchema = v.object({
   method: v.string(),
@@ -169,8 +182,15 @@ export const calls = {
   "prefs.get": call(v.object({ key: v.string() }), v.nullable(v.string())),
   "prefs.set": call(v.object({ key: v.string(), value: v.string() }), none),
   "prefs.remove": call(v.object({ key: v.string() }), none),
+  /** Why the preferences file could not be read when the host opened it, or null. */
+  "prefs.problem": call(noArgs, v.nullable(v.string())),
 
   "http.request": call(httpRequestSchema, httpResponseSchema),
+  /**
+   * The time limit covers the exchange up to the answer's head, then each wait of the reader for
+   * more of the body; a reader that stops reading holds the sender up, not the time limit.
+   */
+  "http.stream": call(httpRequestSchema, httpStreamSchema),
 
   /** Binds a loopback server; its requests arrive as "server.request" events. */
   "servers.bind": call(v.object({ port }), v.object({ server: v.number(), port })),
@@ -226,11 +246,11 @@ export type Calls = {
   };
 };
 
-/** What a host's handler of each call receives (checked) and answers. */
+/** What a host's handler of each call receives (checked) and answers: its bytes may be on their way. */
 export type HostCalls = {
   [K in CallName]: {
     args: v.InferOutput<(typeof calls)[K]["args"]>;
-    result: v.InferInput<(typeof calls)[K]["result"]>;
+    result: Sendable<v.InferInput<(typeof calls)[K]["result"]>>;
   };
 };
 
@@ -269,28 +289,20 @@ export const wireErrorSchema = v.object({
 });
 export type WireError = v.InferOutput<typeof wireErrorSchema>;
 
-/** Carries bridge texts between the page and the host. */
-export interface Transport {
-  send(text: string): void;
-  onMessage(listener: (text: string) => void): void;
-  onClose(listener: () => void): void;
-  close(): void;
-}
-
 /** Two connected ends in one process, so both sides of the bridge can be tested without a socket. */
 export function memoryTransportPair(): [Transport, Transport] {
   const make = () => ({
-    message: new Set<(text: string) => void>(),
+    message: new Set<(frame: Frame) => void>(),
     close: new Set<() => void>(),
     open: true,
   });
   const a = make();
   const b = make();
   const end = (self: ReturnType<typeof make>, other: ReturnType<typeof make>): Transport => ({
-    send(text) {
+    send(frame) {
       if (!self.open) return;
       void Promise.resolve().then(() => {
-        if (other.open) for (const listener of other.message) listener(text);
+        if (other.open) for (const listener of other.message) listener(frame);
       });
     },
     onMessage: (listener) => self.message.add(listener),

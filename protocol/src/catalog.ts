@@ -144,3 +144,16 @@ export interface CatalogJson {
   components: unknown[];
   books?: true | { count: number };
 }
+
+/**
+ * What nearby discovery reads of a catalog: only a document with the tag counts, and its components
+ * need no more than a numeric size, so a newer hub with keys this app does not know is still listed.
+ */
+export const catalogSummarySchema = topLevel({
+  format: v.literal(catalogFormat),
+  source: v.optional(v.unknown()),
+  components: v.nullish(v.array(v.object({ size: integer })), () => []),
+  books: v.nullish(v.unknown()),
+});
+
+export type CatalogSummary = v.InferOutput<typeof catalogSummarySchema>;

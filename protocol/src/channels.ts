@@ -87,6 +87,28 @@ export const filesChannel = channel(
   {},
 );
 
+export const shareModes = ["hotspot", "existing"] as const;
+
+/**
+ * What the host is sharing, for a page that comes after the one that started it (a reload). The
+ * host keeps sharing without any page, so a new page learns the state here instead of assuming off.
+ */
+export const sharingStateSchema = v.object({
+  /** The service that keeps sharing alive runs. */
+  sharing: v.boolean(),
+  /** "hotspot" while a Wi-Fi network the host started is up, else "existing". */
+  mode: v.picklist(shareModes),
+  /** The network the host started and its password, where it knows them. */
+  ssid: optionalText,
+  password: optionalText,
+  /** The port the core serves the local network on; 0 for none. */
+  port: integer,
+  /** This device's LAN IPv4 addresses, best first. */
+  addresses: v.array(v.string()),
+});
+
+export type SharingState = v.InferOutput<typeof sharingStateSchema>;
+
 /** "kestrova/share": the Wi-Fi network and the service that keeps sharing alive, and the host's stop. */
 export const shareChannel = channel(
   "kestrova/share",
@@ -99,6 +121,8 @@ export const shareChannel = channel(
     stopHotspot: method(noArgs, none),
     startService: method(noArgs, none),
     stopService: method(noArgs, none),
+    /** What is shared now; null where the host cannot tell (the page then starts off). */
+    sharingState: method(noArgs, v.nullish(sharingStateSchema, null)),
     /** The system settings pages; a host without them answers the method as missing. */
     hotspotSettings: method(noArgs, none),
     locationSettings: method(noArgs, none),

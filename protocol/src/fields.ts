@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import { type ByteStream, isByteStream } from "./streams";
 
 /** JSON numbers where an integer is meant are truncated, as every format of ours says. */
 // JSON has no infinities, so a number of a decoded document is always finite.
@@ -15,6 +16,9 @@ export const optionalText = v.nullish(v.string(), null);
 
 /** Bytes, which the bridge carries as such (see codec.ts). */
 export const bytes = v.custom<Uint8Array>((value) => value instanceof Uint8Array, "bytes");
+
+/** Bytes read as they arrive (see streams.ts). */
+export const byteStream = v.custom<ByteStream>(isByteStream, "a byte stream");
 
 /** A map of texts by name: HTTP headers. */
 export const textMap = v.record(v.string(), v.string());

@@ -27,3 +27,5 @@ export * from "./downloads";
 export * from "./installed";
 export * from "./notes";
 export * from "./shelf";
+export * from "./streams";
+export * from "./wire";

@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import { type CatalogFileJson, catalogFileSchema } from "./catalog";
 import { integer, topLevel } from "./fields";
 
 /**
@@ -52,13 +53,23 @@ export interface ShelfJson {
 /** The answer of "api/books/search": book ids, best first. */
 export const shelfSearchSchema = v.object({ results: v.array(v.object({ id: integer })) });
 
-/** The answer of "api/books/" + id: what a hub knows beyond the shelf; a phone knows neither. */
+/**
+ * The answer of "api/books/" + id: what a hub knows beyond the shelf; a phone knows neither.
+ * "files" lists the book's files under "download/" with their sizes and digests, where the hub
+ * gives them (a mirror checks what it copies against them).
+ */
 export const bookDetailsSchema = v.object({
   summary: v.nullish(v.string(), ""),
   subjects: v.nullish(v.array(v.string()), () => []),
+  // Readers that only show the details never fail over a list they do not use.
+  files: v.fallback(
+    v.nullish(v.array(catalogFileSchema), () => []),
+    () => [],
+  ),
 });
 
 export interface BookDetailsJson {
   summary: string | null;
   subjects: string[];
+  files?: CatalogFileJson[];
 }

@@ -67,12 +67,13 @@ async function home(page: Page): Promise<void> {
   await page.getByRole("navigation").waitFor({ timeout: 60_000 });
 }
 
-/** Installs what the views show through the app itself: every collection, the model, games, a region, a book. */
+/** Installs what the views show through the app itself: every collection, the model, games, the world, a region, books. */
 async function install(app: AppDriver): Promise<void> {
   const { page } = app;
   await app.destination("Content");
   await page.getByRole("switch", { name: "Survival guides" }).waitFor({ timeout: 60_000 });
   for (const name of ["Survival guides", "Basics"]) await page.getByRole("switch", { name }).check();
+  await page.getByRole("checkbox", { name: "World map" }).check();
   for (const name of ["Signal Fire", "Water Sort"])
     await page.getByRole("button", { name, pressed: false }).click();
   await page.getByRole("button", { name: /Choose map regions/ }).click();
@@ -93,20 +94,26 @@ async function install(app: AppDriver): Promise<void> {
   await page.getByLabel("Downloads").waitFor({ state: "detached", timeout: 60_000 });
 }
 
-async function shoot(page: Page, view: View, sizes: Size[], out: string): Promise<string[]> {
+/**
+ * A view at one size, light and dark. It is opened at that size: a new width may bring another
+ * layout, and a web view made again for it starts afresh.
+ */
+async function shoot(app: AppDriver, view: View, size: Size, out: string): Promise<string[]> {
+  const { page } = app;
   const files: string[] = [];
-  for (const size of sizes) {
-    await page.setViewportSize(size);
-    for (const scheme of schemes) {
-      await page.emulateMedia({ colorScheme: scheme });
-      // The theme eases over 200 ms, and a new width may bring other fonts or a new layout.
-      // A string, as this script is typed without the page's globals.
-      await page.evaluate("document.fonts.ready.then(() => undefined)");
-      await page.waitForTimeout(400);
-      const file = join(out, `${view.name}-${size.width}x${size.height}-${scheme}.png`);
-      await page.screenshot({ path: file });
-      files.push(file);
-    }
+  await page.setViewportSize(size);
+  await home(page);
+  await view.open(app);
+  for (const scheme of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme eases over 200 ms, and a new width may bring other fonts or a new layout.
+    // A string, as this script is typed without the page's globals.
+    await page.evaluate("document.fonts.ready.then(() => undefined)");
+    await page.waitForTimeout(400);
+    await view.settle?.(app);
+    const file = join(out, `${view.name}-${size.width}x${size.height}-${scheme}.png`);
+    await page.screenshot({ path: file });
+    files.push(file);
   }
   return files;
 }
@@ -141,7 +148,7 @@ function escapeHtml(text: string): string {
 
 async function main(): Promise<void> {
   const { out, only, sizes } = parseArgs(process.argv.slice(2));
-  ensureBuilt();
+  await ensureBuilt();
   const chosen = views.filter((view) => only === null || only.has(view.name));
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
@@ -163,10 +170,10 @@ async function main(): Promise<void> {
         await install(app);
         installed = true;
       }
-      await home(page);
       try {
-        await view.open(app);
-        rows.push({ view, files: await shoot(page, view, sizes, out) });
+        const files: string[] = [];
+        for (const size of sizes) files.push(...(await shoot(app, view, size, out)));
+        rows.push({ view, files });
         console.log(`  ${view.name}`);
       } catch (error) {
         // One view that cannot be reached is shown as such; the others are still taken.

@@ -20,6 +20,8 @@ export interface View {
   /** "fresh": a data directory with nothing installed; "installed": with the hub's content. */
   state: "fresh" | "installed";
   open(app: AppDriver): Promise<void>;
+  /** What to wait for once the theme changed, when the view redraws on its own (a map). */
+  settle?(app: AppDriver): Promise<void>;
 }
 
 const long = { timeout: 60_000 };
@@ -33,6 +35,22 @@ async function bookStore(app: AppDriver): Promise<void> {
   await app.destination("Books");
   await app.page.getByRole("button", { name: "Get books" }).first().click();
   await visible(app.page.getByRole("searchbox", { name: "Search the shelf" }));
+}
+
+/** The map page with everything in view drawn. */
+async function mapDrawn(app: AppDriver): Promise<void> {
+  const map = app.webView("Map");
+  await map.locator('html[data-map="ready"]').waitFor({ state: "attached", ...long });
+  await map.locator("html[data-idle]").waitFor({ state: "attached", ...long });
+}
+
+/** The map page once its tiles are drawn, and again after `step` (a region chosen, a place opened). */
+async function mapView(app: AppDriver, step: (map: FrameLocator) => Promise<void>): Promise<void> {
+  await app.destination("Map");
+  await mapDrawn(app);
+  await step(app.webView("Map"));
+  await app.page.waitForTimeout(100);
+  await mapDrawn(app);
 }
 
 /**
@@ -132,15 +150,30 @@ export const views: View[] = [
     },
   },
   {
-    name: "map",
+    name: "map-world",
     state: "installed",
-    async open(app) {
-      await app.destination("Map");
-      await app
-        .webView("Map")
-        .locator('html[data-map="ready"]')
-        .waitFor({ state: "attached", ...long });
-    },
+    settle: mapDrawn,
+    open: (app) => mapView(app, (map) => map.locator("#regions .chip", { hasText: "World" }).click()),
+  },
+  {
+    name: "map-montevideo",
+    state: "installed",
+    settle: mapDrawn,
+    open: (app) => mapView(app, (map) => map.locator("#regions .chip", { hasText: "Montevideo" }).click()),
+  },
+  {
+    name: "map-place-card",
+    state: "installed",
+    settle: mapDrawn,
+    open: (app) =>
+      mapView(app, async (map) => {
+        // From the city, so the flight to the place is short and ends before the picture.
+        await map.locator("#regions .chip", { hasText: "Montevideo" }).click();
+        await map.locator("html[data-idle]").waitFor({ state: "attached", ...long });
+        await map.locator("#search-input").fill("3a Font");
+        await map.locator("#results li[role=option]").first().click(long);
+        await visible(map.locator("#card"));
+      }),
   },
   {
     name: "notes",
@@ -233,7 +266,10 @@ export const views: View[] = [
     name: "search",
     state: "installed",
     async open(app) {
-      await app.page.getByRole("button", { name: /^Search/ }).first().click();
+      await app.page
+        .getByRole("button", { name: /^Search/ })
+        .first()
+        .click();
       await app.page.getByRole("searchbox", { name: "Search everything" }).fill("water");
       await visible(app.page.getByRole("region", { name: "Articles" }));
       // Meaning follows the words: the list settles once the query's vector has come.

@@ -34,6 +34,7 @@ export function readCopiesHere(fs: Fs): CopyReader {
   return async (paths, onRead) => {
     const records: CopyRecord[] = [];
     for (const path of paths) {
+      // An unreadable copy is listed as one; the import names it among the ones it could not read.
       const bytes = await fs.readBytes(path).catch(() => null);
       records.push(bytes === null ? { path, readable: false } : readCopy(path, bytes));
       onRead?.(records.length);

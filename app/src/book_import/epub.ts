@@ -98,6 +98,7 @@ function decoderFor(label: string): { decode(bytes: Uint8Array): string } | null
   try {
     return new TextDecoder(label);
   } catch {
+    // An encoding this runtime does not know: the text is read as UTF-8 instead.
     return null;
   }
 }

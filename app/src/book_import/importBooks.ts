@@ -73,6 +73,7 @@ export async function importBooks(
 ): Promise<ImportResult | null> {
   const dest = importDirOf(store);
   await io.platform.fs.mkdirs(dest);
+  await clearUnlisted(store, io.platform.fs);
   io.onProgress?.({ stage: "choosing" });
   const copying = (progress: CopyProgress) => io.onProgress?.({ stage: "copying", ...progress });
   let paths: string[] | null;
@@ -85,6 +86,21 @@ export async function importBooks(
   }
   if (paths === null) return null;
   return registerImported(store, paths, io);
+}
+
+/**
+ * Copies that no installed book lists were left by an import that never finished (the app was
+ * ended before it recorded them): nobody can see them, and this import copies afresh what the
+ * person chooses, so they would only take the phone's space for good. The host's own temporary
+ * files (hidden names) are its to clear.
+ */
+async function clearUnlisted(store: ImportStore, fs: ImportIo["platform"]["fs"]): Promise<void> {
+  const listed = new Set<string>();
+  for (const component of store.installed.values()) for (const file of component.files) listed.add(file.path);
+  for (const entry of await fs.list(importDirOf(store))) {
+    if (entry.isDirectory || entry.name.startsWith(".")) continue;
+    if (!listed.has(`${importedDir}/${entry.name}`)) await fs.delete(`${importDirOf(store)}/${entry.name}`);
+  }
 }
 
 /**

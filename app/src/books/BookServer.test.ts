@@ -86,7 +86,7 @@ describe("BookServer", () => {
     for (const [route, type] of [
       ["epub.min.js", "application/javascript"],
       ["jszip.min.js", "application/javascript"],
-      ["Inter-Regular.ttf", "font/ttf"],
+      ["Inter-Regular.woff2", "font/woff2"],
     ]) {
       const { status, type: given } = await call(`/${route}`);
       expect([route, status, given]).toEqual([route, 200, type]);

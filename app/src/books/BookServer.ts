@@ -12,7 +12,7 @@ const assets: Record<string, { asset: string; type: string }> = {
   "reader.html": { asset: "assets/reader/reader.html", type: "text/html; charset=utf-8" },
   "epub.min.js": { asset: "assets/reader/epub.min.js", type: "application/javascript" },
   "jszip.min.js": { asset: "assets/reader/jszip.min.js", type: "application/javascript" },
-  "Inter-Regular.ttf": { asset: "assets/fonts/Inter-Regular.ttf", type: "font/ttf" },
+  "Inter-Regular.woff2": { asset: "assets/fonts/Inter-Regular.woff2", type: "font/woff2" },
 };
 
 const epubType = "application/epub+zip";
@@ -32,6 +32,7 @@ function segmentsOf(rawPath: string): string[] | null {
   try {
     return path.split("/").slice(1).map(decodeURIComponent);
   } catch {
+    // A broken escape names no book or file: the request is answered 404.
     return null;
   }
 }
@@ -156,6 +157,7 @@ export class BookServer {
     }
     const previous = this._writes.get(path) ?? Promise.resolve();
     const write = previous.then(() => this._write(path, text));
+    // The reader hears this write's failure from `write`; the chain only keeps the writes of one file in order.
     const settled = write.catch(() => {});
     this._writes.set(path, settled);
     void settled.then(() => {

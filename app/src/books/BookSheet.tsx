@@ -6,9 +6,13 @@ import { formatBytes } from "../content/format";
 import { usePlatform } from "../ui/platformContext";
 import { type Closer, useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
+import { isUnverifiedDownload, notVerifiedText } from "./Library";
 import { queueBooks, type RowContext } from "./rowContext";
 import { type BookDetails, Shelf, type ShelfBook } from "./shelf";
 import { subjectsLine } from "./storeChoices";
+
+export const notVerifiedAhead =
+  "Not verified when it arrives: the shelf gives no checksums, so the download is checked by its size only.";
 
 /** A book's details and what can be done with it: download either edition, or read it once it is here. */
 export function BookSheet({
@@ -36,6 +40,9 @@ export function BookSheet({
 
   const subjects = details === null ? "" : subjectsLine(details.subjects);
   const hasDetails = details !== null && (details.summary !== "" || subjects !== "");
+  // A shelf gives sizes but no checksums: what arrives is checked by its size alone, and says so.
+  const verification =
+    installed === undefined ? notVerifiedAhead : isUnverifiedDownload(installed) ? notVerifiedText : null;
   const queue = (illustrated: boolean) => {
     closer.close();
     queueBooks(ui, context, [book.component({ illustrated })]);
@@ -100,6 +107,11 @@ export function BookSheet({
           </>
         )}
       </Box>
+      {verification !== null && (
+        <Typography variant="caption" component="p" sx={{ color: "text.secondary", mt: 1.5 }}>
+          {verification}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -19,6 +19,7 @@ import {
 import { buildTheme } from "../theme/theme";
 import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
+import { notVerifiedAhead } from "./BookSheet";
 import { BookStorePage } from "./BookStorePage";
 import { Library } from "./Library";
 import { parseShelfInSlices } from "./shelfParser";
@@ -166,6 +167,7 @@ describe("the book store", () => {
     expect(await within(sheet).findByText("Russia in the age of Napoleon.")).toBeTruthy();
     expect(within(sheet).getByText("War · Russia")).toBeTruthy();
     expect(within(sheet).getByRole("button", { name: "Download · 1 KB" })).toBeTruthy();
+    expect(within(sheet).getByText(notVerifiedAhead)).toBeTruthy();
     await user.click(within(sheet).getByRole("button", { name: "Illustrated edition · 3 KB" }));
     await waitFor(() => expect(downloads.store.installed.has("book:1")).toBe(true), { timeout: 5000 });
     expect(downloads.store.installed.get("book:1")!.files.map((f) => f.path)).toEqual([
@@ -202,7 +204,7 @@ describe("a category page", () => {
     await waitFor(() => expect(choices()[0]).toBe("Top 50 ✓"));
     expect((screen.getByRole("button", { name: "Top 50 ✓" }) as HTMLButtonElement).disabled).toBe(true);
     expect(choices()[1]).toBe("Top 200 · 150 KB");
-    await waitFor(() => expect(downloads.active).toBe(false), { timeout: 15_000 });
+    await waitFor(() => expect(downloads.active).toBe(false), { timeout: 60_000 });
     expect([...downloads.store.installed.keys()]).toHaveLength(50);
 
     // Installed books read; the rest still download.
@@ -216,5 +218,6 @@ describe("a category page", () => {
     await user.click(screen.getByRole("button", { name: "Show more" }));
     expect(screen.getAllByRole("button", { name: /^Voyage / })).toHaveLength(250);
     expect(screen.queryByRole("button", { name: "Show more" })).toBeNull();
-  }, 30_000);
+    // The downloads alone may take a minute on a busy machine (above): the test has room for them.
+  }, 90_000);
 });

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HostSettings } from "../../../host/src/channels/context";
 import { BookImport } from "../book_import/BookImport";
 import { readCopiesHere } from "../book_import/copies";
+import { CatalogFile, Component } from "../content/records";
 import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
 import { Downloads } from "../downloads/downloads";
@@ -19,6 +20,7 @@ import { buildTheme } from "../theme/theme";
 import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
 import { BooksPage } from "./BooksPage";
+import { notVerifiedText } from "./Library";
 
 let platform: DownloadsPlatform;
 const shelves: string[] = [];
@@ -107,6 +109,29 @@ describe("the books page", () => {
     expect(screen.getByText("1 book on this phone")).toBeTruthy();
     expect(store.installed.has("book:11")).toBe(false);
     expect(existsSync(join(store.dir, "books", "state", "11.json"))).toBe(false);
+  });
+
+  it("says in its menu that a book downloaded without digests is not verified", async () => {
+    await showPage(async (store) => {
+      const checked = bookComponent("book:11", "Alice");
+      await installBook(store, checked);
+      await installBook(
+        store,
+        new Component({
+          ...bookComponent("book:12", "Bob"),
+          files: [new CatalogFile("books/epub/12.epub", 10, "")],
+        }),
+      );
+    });
+    await waitFor(() => expect(titles()).toEqual(["Alice", "Bob"]));
+    fireEvent.contextMenu(screen.getByRole("button", { name: "Bob" }));
+    expect(await screen.findByText(notVerifiedText)).toBeTruthy();
+    const backdrop = document.querySelector(".MuiBackdrop-root");
+    if (backdrop) fireEvent.click(backdrop);
+    await waitFor(() => expect(screen.queryByText(notVerifiedText)).toBeNull());
+    fireEvent.contextMenu(screen.getByRole("button", { name: "Alice" }));
+    expect(await screen.findByText("Remove from this phone · 1 KB")).toBeTruthy();
+    expect(screen.queryByText(notVerifiedText)).toBeNull();
   });
 });
 

@@ -31,7 +31,7 @@ import { BookServer } from "./BookServer";
 import { BookStorePage } from "./BookStorePage";
 import { BookTile } from "./BookTile";
 import { countLine, type ShelfBook, shelfOrder } from "./bookshelf";
-import { booksGroup, Library } from "./Library";
+import { booksGroup, isUnverifiedDownload, Library, notVerifiedText } from "./Library";
 import { openWith, ReaderPage } from "./ReaderPage";
 
 /**
@@ -69,6 +69,11 @@ function BookMenu({ component, choose }: { component: Component; choose(choice: 
         <Typography variant="body2" sx={{ color: "text.secondary" }}>
           {component.description}
         </Typography>
+        {isUnverifiedDownload(component) && (
+          <Typography variant="caption" component="p" sx={{ color: "text.secondary", mt: 1 }}>
+            {notVerifiedText}
+          </Typography>
+        )}
       </Box>
       <List>
         <ListItemButton onClick={() => choose("read")}>

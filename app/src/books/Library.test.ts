@@ -67,9 +67,10 @@ describe("Library.remove", () => {
   const stateOf = (id: string) => join(platform.content, "books", "state", `${id}.json`);
   const locationsOf = (id: string) => join(platform.content, "books", "locations", `${id}.json`);
 
-  it("removes the book with its state and locations, keeping shared files, settings and other books", async () => {
-    const first = bookComponent("book:11", "One", { files: ["books/epub/11.epub", "books/shared.jpg"] });
-    const second = bookComponent("book:12", "Two", { files: ["books/epub/12.epub", "books/shared.jpg"] });
+  it("removes the book with its state and locations, keeping settings and other books", async () => {
+    // Each book's files are named after it, so no two books can share one.
+    const first = bookComponent("book:11", "One", { files: ["books/epub/11.epub", "books/covers/11.jpg"] });
+    const second = bookComponent("book:12", "Two", { files: ["books/epub/12.epub", "books/covers/12.jpg"] });
     await installBook(store, first);
     await installBook(store, second);
     for (const id of ["11", "12"]) await writeState(id, '{"pct":0.1}');
@@ -81,7 +82,8 @@ describe("Library.remove", () => {
 
     expect(library.books.map((book) => book.id)).toEqual(["book:12"]);
     expect(existsSync(join(store.dir, "books/epub/11.epub"))).toBe(false);
-    expect(existsSync(join(store.dir, "books/shared.jpg"))).toBe(true);
+    expect(existsSync(join(store.dir, "books/covers/11.jpg"))).toBe(false);
+    expect(existsSync(join(store.dir, "books/covers/12.jpg"))).toBe(true);
     expect([existsSync(stateOf("11")), existsSync(locationsOf("11"))]).toEqual([false, false]);
     expect(existsSync(stateOf("12"))).toBe(true);
     expect(existsSync(join(platform.content, "books", "settings.json"))).toBe(true);

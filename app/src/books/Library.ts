@@ -1,4 +1,4 @@
-import type { Component } from "../content/records";
+import { type Component, isVerifiable } from "../content/records";
 import type { ContentStore } from "../content/store";
 import type { Fs } from "../platform/fs";
 
@@ -13,6 +13,15 @@ export const bookPrefix = "book:";
  * hyphens, so that no id reaches out of the books' folders.
  */
 export const safeId = /^[A-Za-z0-9-]+$/;
+
+/** What is said of a book that came without digests; the user's own imported copies need none. */
+export const notVerifiedText =
+  "Not verified: the shelf it came from gives no checksums, so it was checked by its size only.";
+
+/** Whether a book on the phone was downloaded without digests to check it against. */
+export function isUnverifiedDownload(component: Component): boolean {
+  return !component.id.startsWith(`${bookPrefix}imp-`) && !isVerifiable(component);
+}
 
 /** How far a book has been read and when: both absent for a book never opened. */
 export interface Progress {

@@ -180,7 +180,8 @@ export class Shelf {
     const url = hubUrl(hub, `api/books/${id}`).toString();
     const response = await http.request({ url, timeoutMs: searchTimeoutMs });
     if (response.status !== 200) return { summary: "", subjects: [] };
-    return decodeJson(bookDetailsSchema, response.body, "the book's details");
+    const { summary, subjects } = decodeJson(bookDetailsSchema, response.body, "the book's details");
+    return { summary, subjects };
   }
 
   inCategory(index: number): ShelfBook[] {

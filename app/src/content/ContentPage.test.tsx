@@ -207,7 +207,13 @@ describe("the content page with a library catalog", () => {
   });
 
   it("names a big download and a removal together", async () => {
-    const big = { ...json(model), id: "llm", title: "AI", size: 1_500_000_000 };
+    const big = {
+      ...json(model),
+      id: "llm",
+      title: "AI",
+      size: 1_500_000_000,
+      files: [{ path: "llm/weights.bin", size: 1_500_000_000, blake3: "00" }],
+    };
     const installedModel = json(model);
     await showPage(
       [model],
@@ -285,6 +291,18 @@ describe("loading a catalog", () => {
   });
 
   it.each([
+    ["a catalog that is not JSON", "<html>", /^Could not read the hub's catalog: .* is not JSON \(/],
+    [
+      "a catalog with a bad field",
+      { format: catalogFormat, components: [{ id: "col:x", title: "X", size: "big", files: [] }] },
+      /^Could not read the hub's catalog: catalog: "components"\[0\] \("col:x"\): "size" is not a number: "big"$/,
+    ],
+  ])("says the hub was reached but %s could not be read", async (_name, catalog, message) => {
+    await showPage([survival], catalog);
+    expect((await screen.findByRole("alert")).textContent).toMatch(message);
+  });
+
+  it.each([
     ["an empty address", "   ", /^No hub yet\. Tap the search button/],
     ["an address that is not a hub", "file:///etc", /^Could not reach the hub: .*not a hub address/],
   ])("explains %s", async (_name, address, message) => {
@@ -294,7 +312,11 @@ describe("loading a catalog", () => {
 
   it("ticks a renamed collection in place of the old one", async () => {
     const renamed = { ...json(survival, { group: "col:survival" }), replaces: ["col:old"] };
-    const old = { ...json(survival), id: "col:old", title: "Old guides" };
+    const old = {
+      ...json({ ...survival, files: { "collections/old/articles.db": "water" } }),
+      id: "col:old",
+      title: "Old guides",
+    };
     const page = await showPage(
       [survival],
       { groups: [survivalGroup], components: [renamed] },
@@ -424,7 +446,7 @@ describe("games and maps", () => {
       id: "map-assets",
       title: "Assets",
       group: "maps",
-      files: { "maps/a.bin": "a" },
+      files: { "maps/assets/a.bin": "a" },
     };
     await showPage([assets, ...maps], {
       components: [json(assets), ...maps.map((m) => json(m, m.extra))],

@@ -18,6 +18,7 @@ import { TonalButton } from "../download_card/TonalButton";
 import type { Downloads } from "../downloads/downloads";
 import { MapPicker } from "../map_picker/MapPicker";
 import { platformErrorText } from "../platform/errors";
+import { pickNearby } from "../share/NearbySheet";
 import type { ShareController } from "../share/ShareController";
 import { openSharePage } from "../share/SharePage";
 import { usePlatform } from "../ui/platformContext";
@@ -29,6 +30,7 @@ import { chosenHub, defaultHub, keepHub, type OwnHubSource, preparingText, sameH
 import {
   actionLabel,
   applyErrorPrefix,
+  catalogLoadText,
   downloadTotal,
   hubErrorPrefix,
   isRegion,
@@ -123,7 +125,7 @@ export function ContentPage({
         selection.applyRenames(renames);
         if (ticket === loads.current) setLoaded({ catalog, hub });
       } catch (error) {
-        if (ticket === loads.current && shown()) setPageError(hubErrorPrefix + errorText(error));
+        if (ticket === loads.current && shown()) setPageError(catalogLoadText(error));
       }
     },
     [platform, store, selection, shown],
@@ -186,6 +188,13 @@ export function ContentPage({
     setPageError(null);
     setHubField(defaultRef.current ?? "");
     await findDefault(true);
+  };
+
+  const findNearby = async () => {
+    const address = await pickNearby(ui);
+    if (address === null || !shown()) return;
+    setHubField(address);
+    await load(address);
   };
 
   const busy = downloads.active;
@@ -280,8 +289,11 @@ export function ContentPage({
         </IconButton>
         <Tooltip title="Find phones sharing nearby, and hubs">
           <span>
-            {/* Nearby discovery is not in this build yet; the button keeps its place. */}
-            <IconButton aria-label="Find phones sharing nearby, and hubs" disabled={busy}>
+            <IconButton
+              aria-label="Find phones sharing nearby, and hubs"
+              disabled={busy}
+              onClick={() => void findNearby()}
+            >
               <WifiFind />
             </IconButton>
           </span>

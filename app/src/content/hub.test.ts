@@ -67,7 +67,12 @@ describe("fetchCatalog", () => {
         books: false,
         groups: [{ id: "col:guides", kind: "guides" }],
         components: [
-          { id: "col:guides", title: "Guides", size: 3, files: [{ path: "a", size: 3, blake3: "" }] },
+          {
+            id: "col:guides",
+            title: "Guides",
+            size: 3,
+            files: [{ path: "collections/guides/a", size: 3, blake3: "ab".repeat(32) }],
+          },
         ],
       },
       "/v1",
@@ -103,6 +108,15 @@ describe("fetchCatalog", () => {
     ["no components", { groups: [] }, '"components" is missing'],
     ["a component without files", { components: [{ id: "x", title: "X", size: 1 }] }, '"files" is missing'],
     ["a body that is not JSON", "<html>", "is not JSON"],
+    [
+      "a file without a digest",
+      {
+        components: [
+          { id: "col:x", title: "X", size: 1, files: [{ path: "collections/x/a", size: 1, blake3: "" }] },
+        ],
+      },
+      'catalog: "components"[0] ("col:x"): "files"[0]: "blake3" is empty: the file could not be checked when it arrives',
+    ],
   ])("fails on %s", async (_name, catalog, message) => {
     const served = await serve(catalog);
     await expect(fetchCatalog(platform.http, served.url)).rejects.toThrow(message);

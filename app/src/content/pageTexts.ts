@@ -1,10 +1,20 @@
+import { platformErrorText } from "../platform/errors";
 import { formatBytes } from "./format";
+import { CatalogUnreadable } from "./hub";
 import type { Component } from "./records";
 
 export const noHubText =
   "No hub yet. Tap the search button to find a Tarvo hub or a phone sharing nearby, or type a hub address.";
 export const hubErrorPrefix = "Could not reach the hub: ";
+/** The hub answered, with a catalog this app cannot take. */
+export const catalogErrorPrefix = "Could not read the hub's catalog: ";
 export const applyErrorPrefix = "Could not change the content: ";
+
+/** What the page says when a catalog did not load: the hub out of reach, or what it sent unreadable. */
+export function catalogLoadText(error: unknown): string {
+  const prefix = error instanceof CatalogUnreadable ? catalogErrorPrefix : hubErrorPrefix;
+  return prefix + platformErrorText(error, "unknown error");
+}
 
 /** Bytes to fetch: selected catalog components that are not on the phone yet. */
 export function downloadTotal(

@@ -9,6 +9,7 @@ import {
 } from "../../../protocol/src/catalog";
 import { RecordError, read } from "../../../protocol/src/check";
 import { relativePathProblem } from "../../../protocol/src/containment";
+import { placeProblem } from "./places";
 
 export type { CatalogFileJson, ComponentJson };
 
@@ -104,6 +105,11 @@ export class Component {
       const problem = name.includes("/") ? "contains a slash" : relativePathProblem(name);
       if (problem !== null) throw new RecordError(`collection id ${JSON.stringify(this.id)} ${problem}`);
     }
+    for (const [i, file] of this.files.entries()) {
+      const problem = placeProblem(this.id, this.group, file.path);
+      if (problem !== null)
+        throw new RecordError(`"files"[${i}]: "path" ${JSON.stringify(file.path)} ${problem}`);
+    }
   }
 
   /** Reads a component from a file or a hub; `where` names the document in a failure. */
@@ -119,7 +125,12 @@ export class Component {
         throw new RecordError(`${where} (${JSON.stringify(data.id)}): "files"[${i}]: "path" ${problem}`);
       return new CatalogFile(file.path, file.size, file.blake3);
     });
-    return new Component({ ...data, countryTitle: data.country_title, files });
+    try {
+      return new Component({ ...data, countryTitle: data.country_title, files });
+    } catch (error) {
+      if (!(error instanceof RecordError)) throw error;
+      throw new RecordError(`${where} (${JSON.stringify(data.id)}): ${error.message}`);
+    }
   }
 
   /** The keys in their fixed order; the map keys only when set, "replaces" only when not empty. */
@@ -131,6 +142,19 @@ export class Component {
   get mapName(): string {
     return this.name ?? this.title.replace("Map · ", "");
   }
+}
+
+/** The first file of a component that has bytes but no digest to check them against, if any. */
+export function uncheckedFile(component: Component): CatalogFile | undefined {
+  return component.files.find((file) => file.size > 0 && file.blake3 === "");
+}
+
+/**
+ * Whether every file a download brings can be checked against its digest. The hub's shelf gives no
+ * digests, so books from it are the ones that are not: they are installed, and shown as not verified.
+ */
+export function isVerifiable(component: Component): boolean {
+  return uncheckedFile(component) === undefined;
 }
 
 /** A heading of the catalog under which collections are offered. */

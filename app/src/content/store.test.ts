@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fs } from "../platform/fs";
@@ -73,7 +73,7 @@ describe("opening the store", () => {
     },
     {
       name: "a model outside the legacy layout",
-      file: { model: entry("model", ["models/embed.gguf"]) },
+      file: { model: entry("model", ["model/embed.gguf"]) },
       ids: ["model"],
       rewritten: false,
     },
@@ -101,21 +101,57 @@ describe("opening the store", () => {
     else expect(await readFile(installedJson(), "utf8")).toBe(text);
   });
 
+  const sound = { "col:a": entry("col:a"), "map:fi": entry("map:fi") };
   it.each([
-    { name: "truncated JSON", text: '{"col:a": {"id": "col:a", "ti', cause: "JSON" },
-    { name: "a list", text: "[]", cause: "not a JSON object" },
+    {
+      name: "cut off in the second entry",
+      text: JSON.stringify(sound).slice(0, -20),
+      ids: ["col:a"],
+      cause: "not JSON",
+    },
+    { name: "empty", text: "", ids: [], cause: "it is empty" },
+    { name: "a list", text: "[]", ids: [], cause: "not a JSON object" },
     {
       name: "an entry without a size",
-      text: JSON.stringify({ a: { id: "a", title: "A", files: [] } }),
-      cause: '"size"',
+      text: JSON.stringify({ a: { id: "a", title: "A", files: [] }, ...sound }),
+      ids: ["col:a", "map:fi"],
+      cause: '"size" is missing',
     },
-    { name: "an escaping file path", text: JSON.stringify({ a: entry("a", ["../../x"]) }), cause: '"path"' },
-  ])("fails on $name and leaves the file untouched", async ({ text, cause }) => {
+    {
+      name: "an escaping file path",
+      text: JSON.stringify({ ...sound, a: entry("a", ["../../x"]) }),
+      ids: ["col:a", "map:fi"],
+      cause: '"path"',
+    },
+  ])("keeps what it can of a file $name, sets the file aside and says so", async ({ text, ids, cause }) => {
     await writeFile(installedJson(), text);
-    const opening = ContentStore.open(platform);
-    await expect(opening).rejects.toThrow(loadFailurePrefix);
-    await expect(opening).rejects.toThrow(cause);
-    expect(await readFile(installedJson(), "utf8")).toBe(text);
+    const store = await ContentStore.open(platform);
+    expect([...store.installed.keys()]).toEqual(ids);
+    expect(store.loadProblem).toMatch(new RegExp(`^${loadFailurePrefix}.*${cause.replace(/[()"]/g, ".")}`));
+    const aside = (await readdir(platform.content)).filter((name) =>
+      name.startsWith("installed.json.unreadable-"),
+    );
+    expect(aside).toHaveLength(1);
+    expect(store.loadProblem).toContain(join(platform.content, aside[0]));
+    expect(await readFile(join(platform.content, aside[0]), "utf8")).toBe(text);
+    // A sound file in its place: the next start reads it and has nothing to say.
+    expect(Object.keys(await readInstalled())).toEqual(ids);
+    expect((await ContentStore.open(platform)).loadProblem).toBeNull();
+  });
+
+  it("fails with the cause when the file cannot be read at all, leaving it untouched", async () => {
+    await writeFile(installedJson(), "{}");
+    const denied = Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    const readText = platform.fs.readText;
+    platform.fs.readText = async () => {
+      throw denied;
+    };
+    try {
+      await expect(ContentStore.open(platform)).rejects.toThrow(`${loadFailurePrefix}EACCES`);
+    } finally {
+      platform.fs.readText = readText;
+    }
+    expect(await readFile(installedJson(), "utf8")).toBe("{}");
   });
 });
 
@@ -151,7 +187,7 @@ describe("saving", () => {
     const store = await ContentStore.open({ fs, paths: platform.paths });
     const saves: Promise<void>[] = [];
     for (let i = 0; i < 20; i++) {
-      store.installed.set(`book:${i}`, component(`book:${i}`, [`books/${i}.epub`]));
+      store.installed.set(`book:${i}`, component(`book:${i}`, [`books/epub/${i}.epub`]));
       saves.push(store.saveInstalled());
     }
     await Promise.all(saves);
@@ -258,8 +294,8 @@ describe("questions about the installed content", () => {
   });
 
   it("names the model by its first file and the fixed directories under dir", async () => {
-    const store = await storeWith(component("model", ["models/embed.gguf", "models/vocab.txt"]));
-    expect(store.modelPath).toBe(`${store.dir}/models/embed.gguf`);
+    const store = await storeWith(component("model", ["model/embed.gguf", "model/vocab.txt"]));
+    expect(store.modelPath).toBe(`${store.dir}/model/embed.gguf`);
     store.installed.set("model", component("model"));
     expect(store.modelPath).toBeNull();
     expect([store.mapsDir, store.llmDir, store.gamesDir]).toEqual(

@@ -1,7 +1,16 @@
 import { read } from "../../../protocol/src/check";
 import { installedFileName, installedSchema } from "../../../protocol/src/installed";
+import { jsonParts } from "../../../protocol/src/salvage";
 import type { Platform } from "../platform";
 import type { Fs } from "../platform/fs";
+import {
+  countOf,
+  documentProblem,
+  readStateFile,
+  salvage,
+  setAside,
+  UnfitStateFile,
+} from "../platform/stateFile";
 import { type CatalogFile, Component, collectionName } from "./records";
 
 export const installedFile = installedFileName;
@@ -31,6 +40,11 @@ function isLegacy(component: Component, id: string): boolean {
 export class ContentStore {
   /** Insertion-ordered: the order components were installed is the order of the file. */
   readonly installed = new Map<string, Component>();
+  /**
+   * Set when "installed.json" was damaged: what could still be read, and where the file went. Said
+   * once: the damaged file is out of the way, and the next start reads the sound one written instead.
+   */
+  loadProblem: string | null = null;
   private _saving: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -59,22 +73,58 @@ export class ContentStore {
   }
 
   private async _load(): Promise<void> {
-    let text: string;
+    let text: string | null;
     try {
-      if (!(await this._fs.exists(this.installedPath))) return;
-      text = await this._fs.readText(this.installedPath);
+      text = await readStateFile(this._fs, this.installedPath);
     } catch (error) {
-      throw new Error(loadFailurePrefix + errorText(error), { cause: error });
+      if (!(error instanceof UnfitStateFile)) throw this._failure(error);
+      // Too large to be ours, or not a file: nothing in it is read.
+      await this._keepAside(error.message);
+      return;
     }
+    if (text === null) return;
     try {
       const data = read(installedSchema, JSON.parse(text), "");
       for (const [id, value] of Object.entries(data))
         this.installed.set(id, Component.fromData(value, JSON.stringify(id)));
     } catch (error) {
-      // Nothing half-read stays behind, and the file is left as it is for whoever can mend it.
       this.installed.clear();
-      throw new Error(loadFailurePrefix + errorText(error), { cause: error });
+      await this._keepAside(documentProblem(text, installedSchema) ?? errorText(error), text);
+      return;
     }
+    await this._dropLegacy();
+  }
+
+  private _failure(error: unknown): Error {
+    return new Error(loadFailurePrefix + errorText(error), { cause: error });
+  }
+
+  /**
+   * A damaged "installed.json" costs only the entries that cannot be read: the rest stay installed,
+   * the file goes aside for whoever can mend it, and a sound one is written in its place.
+   */
+  private async _keepAside(cause: string, text?: string): Promise<void> {
+    const found = salvage(text === undefined ? null : jsonParts(text), (value, part) => {
+      if (part.key === undefined) throw new Error("not an entry");
+      return [part.key, Component.fromJson(value, JSON.stringify(part.key))] as const;
+    });
+    let aside: string;
+    try {
+      aside = await setAside(this._fs, this.installedPath);
+    } catch (error) {
+      throw this._failure(error);
+    }
+    for (const [id, component] of found.items) this.installed.set(id, component);
+    const kept =
+      found.items.length === 0
+        ? "Nothing is recorded as installed now"
+        : `${countOf(found.items.length, "component")} could still be read and ${found.items.length === 1 ? "stays" : "stay"} installed`;
+    this.loadProblem = `${loadFailurePrefix}${cause}. ${kept}; the file as it was is kept as ${aside}. Downloading again fetches only what is not on this phone.`;
+    await this._dropLegacy();
+    await this.saveInstalled();
+  }
+
+  private async _dropLegacy(): Promise<void> {
     const legacy = [...this.installed].filter(([id, component]) => isLegacy(component, id));
     if (legacy.length === 0) return;
     for (const [id] of legacy) this.installed.delete(id);

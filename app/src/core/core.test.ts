@@ -101,7 +101,7 @@ describe("coreConfig", () => {
     const store = await ContentStore.open(platform);
     for (const id of ["col:guides", "col:guides:images", "map:fi"])
       store.installed.set(id, storeComponent(id));
-    store.installed.set("model", storeComponent("model", ["models/embed.gguf"]));
+    store.installed.set("model", storeComponent("model", ["model/embed.gguf"]));
     const config = coreConfig(store, `${platform.support}/chat`, null);
     expect(Object.keys(config)).toEqual([
       "packs",
@@ -115,7 +115,7 @@ describe("coreConfig", () => {
     ]);
     expect(config).toEqual({
       packs: [`${store.dir}/collections/guides`],
-      model: `${store.dir}/models/embed.gguf`,
+      model: `${store.dir}/model/embed.gguf`,
       maps: `${store.dir}/maps`,
       llm: null,
       games: `${store.dir}/games`,

@@ -10,14 +10,8 @@ import { type TestPlatform, testPlatform } from "../test/platform";
 import { type QueueFixture, queueFixture } from "../test/queue";
 import { buildTheme } from "../theme/theme";
 import { UiProvider } from "../ui/Ui";
-import {
-  DownloadCard,
-  DownloadDoneMessage,
-  progressLine,
-  progressPercent,
-  speedLine,
-  timeLeftText,
-} from "./DownloadCard";
+import { DownloadCard, progressLine, progressPercent, speedLine, timeLeftText } from "./DownloadCard";
+import { DownloadDoneMessage } from "./DownloadDoneMessage";
 
 let platform: TestPlatform | null = null;
 let fx: QueueFixture | null = null;

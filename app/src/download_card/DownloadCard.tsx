@@ -5,9 +5,9 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { formatBytes } from "../content/format";
-import type { BatchDone, Downloads } from "../downloads/downloads";
+import type { Downloads } from "../downloads/downloads";
 import { platformErrorText } from "../platform/errors";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
@@ -34,11 +34,6 @@ export function speedLine(have: number, total: number, perSecond: number | null)
   if (perSecond === null || perSecond <= 0) return null;
   const speed = `${formatBytes(perSecond)}/s`;
   return total > have ? `${speed} · ${timeLeftText((total - have) / perSecond)}` : speed;
-}
-
-/** The message when the last queued item is in. */
-export function doneText(done: BatchDone): string {
-  return `Download done · ${done.items} item${done.items === 1 ? "" : "s"} · ${formatBytes(done.bytes)}`;
 }
 
 /** The time, once a second while `on`: a speed goes stale between the queue's announcements. */
@@ -120,18 +115,4 @@ export function DownloadCard({
       </Box>
     </Card>
   );
-}
-
-/** Says once, wherever the user is, that the last queued item is in. Mounted by the home screen. */
-export function DownloadDoneMessage({ downloads }: { downloads: Downloads }) {
-  useListenable(downloads);
-  const ui = useUi();
-  const told = useRef<BatchDone | null>(downloads.done);
-  const done = downloads.done;
-  useEffect(() => {
-    if (done === null || done === told.current) return;
-    told.current = done;
-    ui.showMessage(doneText(done));
-  }, [done, ui]);
-  return null;
 }

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { Component, isVerifiable } from "../content/records";
 import { serveBytes } from "../test/hub";
 import { type QueueFixture, queueFixture, until } from "../test/queue";
 import { labelAt } from "./downloads";
@@ -26,7 +27,15 @@ const images = {
   title: "Guide images",
   files: { "collections/guides/img.bin": beta },
 };
-const book = { id: "book:7", title: "A book", group: "books", files: { "books/7.epub": beta } };
+const book = { id: "book:7", title: "A book", group: "books", files: { "books/epub/7.epub": beta } };
+
+/** The component as a source without digests would give it. */
+function withoutDigests(component: Component): Component {
+  return Component.fromJson({
+    ...component.toJson(),
+    files: component.files.map((file) => ({ ...file.toJson(), blake3: "" })),
+  });
+}
 
 async function json(path: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(path, "utf8"));
@@ -73,21 +82,43 @@ describe("a run", () => {
     expect(fx.restarts).toBe(restarts);
   });
 
+  it("fetches nothing for a component other than a book with a file it could not check", async () => {
+    fx = await queueFixture([guides]);
+    const [unchecked] = fx.catalog.components.map(withoutDigests);
+    await fx.downloads.enqueue(new URL(fx.hub.url), [unchecked]);
+    expect(fx.downloads.error).toBe(
+      "collections/guides/a.txt has no BLAKE3 digest, so it could not be checked; only books, whose shelf gives none, are installed without one.",
+    );
+    expect(fx.hub.downloads).toEqual([]);
+    expect(fx.store.installed.has("col:guides")).toBe(false);
+    expect(fx.downloads.queue.map((c) => c.id)).toEqual(["col:guides"]);
+  });
+
+  it("installs a book the shelf gave no digest for, marked as not verified", async () => {
+    fx = await queueFixture([book]);
+    const [unchecked] = fx.catalog.components.map(withoutDigests);
+    expect(isVerifiable(unchecked)).toBe(false);
+    await fx.downloads.enqueue(new URL(fx.hub.url), [unchecked]);
+    expect(fx.downloads.error).toBeNull();
+    expect(fx.store.installed.has("book:7")).toBe(true);
+    expect(isVerifiable(fx.catalog.components[0])).toBe(true);
+  });
+
   it("fetches again a partial file longer than its size, and a placed file with the wrong digest", async () => {
     fx = await queueFixture([images, book]);
     const part = `${fx.store.pathOf("collections/guides/img.bin")}.part`;
     await mkdir(dirname(part), { recursive: true });
     await writeFile(part, `${beta}trailing`);
-    await mkdir(dirname(fx.store.pathOf("books/7.epub")), { recursive: true });
-    await writeFile(fx.store.pathOf("books/7.epub"), beta.toUpperCase());
+    await mkdir(dirname(fx.store.pathOf("books/epub/7.epub")), { recursive: true });
+    await writeFile(fx.store.pathOf("books/epub/7.epub"), beta.toUpperCase());
     await fx.downloads.enqueue(new URL(fx.hub.url), fx.catalog.components);
     expect(fx.downloads.error).toBeNull();
     expect(fx.hub.downloads).toEqual([
       { path: "collections/guides/img.bin", range: "" },
-      { path: "books/7.epub", range: "" },
+      { path: "books/epub/7.epub", range: "" },
     ]);
     expect(await readFile(fx.store.pathOf("collections/guides/img.bin"), "utf8")).toBe(beta);
-    expect(await readFile(fx.store.pathOf("books/7.epub"), "utf8")).toBe(beta);
+    expect(await readFile(fx.store.pathOf("books/epub/7.epub"), "utf8")).toBe(beta);
   });
 
   it("does nothing for components already queued or installed", async () => {
@@ -107,7 +138,7 @@ describe("state files", () => {
       id: `book:${i}`,
       title: `Book ${i}`,
       group: "books",
-      files: { [`books/${i}.epub`]: `book ${i} `.repeat(300) },
+      files: { [`books/epub/${i}.epub`]: `book ${i} `.repeat(300) },
     }));
     fx = await queueFixture(shelf);
     const run = fx.downloads.enqueue(new URL(fx.hub.url), fx.catalog.components);

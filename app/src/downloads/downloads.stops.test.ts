@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { pausedMarkerName } from "../../../protocol/src/downloads";
 import { Component } from "../content/records";
 import { componentJson } from "../test/hub";
 import { type QueueFixture, queueFixture, until } from "../test/queue";
+import { downloadsLoadPrefix } from "./downloads";
 
 let fx: QueueFixture;
 
@@ -107,18 +108,57 @@ describe("load", () => {
   });
 
   it.each([
-    ["truncated JSON", '{"hub":"http://127.0.0.1:1","queue":[{"id":'],
-    ["a queue entry without files", '{"hub":"http://127.0.0.1:1","queue":[{"id":"x","title":"X","size":1}]}'],
-    ["a hub that is not an address", '{"hub":"::","queue":[]}'],
-  ])("starts with an empty queue from %s", async (_name, text) => {
-    fx = await queueFixture([maps]);
-    await writeFile(fx.store.pathOf("downloads.json"), text);
-    const downloads = await fx.restart();
-    await downloads.load();
-    expect(downloads.queue).toEqual([]);
-    expect(downloads.hub).toBeNull();
-    expect(downloads.running).toBe(false);
-  });
+    { name: "cut off in the second entry", cut: true, ids: ["map:fr"], hub: true, cause: /it is not JSON/ },
+    {
+      name: "a queue entry without files",
+      bad: { id: "x", title: "X", size: 1 },
+      ids: ["map:fr"],
+      hub: true,
+      cause: /"queue"\[0\] \("x"\): "files" is missing/,
+    },
+    {
+      name: "a hub that is not an address",
+      hubText: "::",
+      ids: ["map:fr"],
+      hub: false,
+      cause: /"hub" is not an address/,
+    },
+    {
+      name: "an empty file",
+      empty: true,
+      ids: [],
+      hub: false,
+      cause: /: it is empty\. The download queue is empty now/,
+    },
+  ])(
+    "keeps what reads of a file $name, sets it aside and says so",
+    async ({ cut, bad, hubText, empty, ids, hub, cause }) => {
+      fx = await queueFixture([maps]);
+      const queue = [...(bad ? [bad] : []), componentJson(maps), componentJson({ id: "map:de", files: {} })];
+      let text = JSON.stringify({ hub: hubText ?? "http://127.0.0.1:1", paused: true, queue, verified: {} });
+      if (cut) text = text.slice(0, text.indexOf('"map:de"'));
+      if (empty) text = "";
+      await writeFile(fx.store.pathOf("downloads.json"), text);
+      const downloads = await fx.restart();
+      await downloads.load();
+      expect(downloads.queue.map((c) => c.id)).toEqual(cut || empty ? ids : [...ids, "map:de"]);
+      expect(downloads.hub !== null).toBe(hub);
+      expect(downloads.running).toBe(false);
+      expect(downloads.loadProblem).toMatch(new RegExp(`^${downloadsLoadPrefix}`));
+      expect(downloads.loadProblem).toMatch(cause);
+      const aside = (await readdir(fx.store.dir)).filter((name) =>
+        name.startsWith("downloads.json.unreadable-"),
+      );
+      expect(aside).toHaveLength(1);
+      expect(downloads.loadProblem).toContain(fx.store.pathOf(aside[0]));
+      expect(await readFile(fx.store.pathOf(aside[0]), "utf8")).toBe(text);
+      // The queue that stayed is in a sound file already.
+      const again = await fx.restart();
+      await again.load();
+      expect(again.loadProblem).toBeNull();
+      expect(again.queue.map((c) => c.id)).toEqual(downloads.queue.map((c) => c.id));
+    },
+  );
 });
 
 describe("apply", () => {

@@ -1,13 +1,18 @@
+import { downloadsSchema } from "../../../protocol/src/downloads";
 import { downloadUrl } from "../content/hub";
-import type { CatalogFile, Component } from "../content/records";
+import { type CatalogFile, type Component, uncheckedFile } from "../content/records";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
 import type { Platform } from "../platform";
 import { MissingPluginException, platformErrorText } from "../platform/errors";
+import { countOf, documentProblem, readStateFile, setAside } from "../platform/stateFile";
 import { Notifier } from "../ui/notifier";
 import { type FetchEnd, type Fetcher, FetchFailed, FetchJob, FetchStopped, fetchTitle } from "./fetcher";
 import { RateMeter, reachedInJobs } from "./progress";
 import { DownloadsState, downloadsFileName, pausedMarkerName } from "./state";
+
+/** What the queue says before the cause when "downloads.json" could not be read whole. */
+export const downloadsLoadPrefix = `Could not read ${downloadsFileName}: `;
 
 /** Progress reaches listeners at most this often, except when hashing starts. */
 export const progressIntervalMs = 250;
@@ -17,6 +22,9 @@ export const saveEvery = 25;
 export const maxChecksumFailures = 3;
 
 export const checksumFailureText = " keeps failing its checksum. The hub copy may be damaged.";
+
+export const uncheckedText =
+  " has no BLAKE3 digest, so it could not be checked; only books, whose shelf gives none, are installed without one.";
 
 export interface DownloadsDeps {
   store: ContentStore;
@@ -92,6 +100,11 @@ export class Downloads extends Notifier {
   total = 0;
   label: string | null = null;
   lastNotify = 0;
+  /**
+   * Set when "downloads.json" was damaged: what stayed queued and where the file went. Said once:
+   * a sound file is written in its place at once.
+   */
+  loadProblem: string | null = null;
   /** Set when a run installed the last queued component; cleared when the next batch begins. */
   done: BatchDone | null = null;
   /** Sizes and count of the components of this batch already installed. */
@@ -126,19 +139,21 @@ export class Downloads extends Notifier {
   /** Reads the saved queue and resumes an interrupted one; run once after the first core start. */
   async load(): Promise<void> {
     const fs = this._fs;
+    let text: string | null = null;
+    let state: DownloadsState | null = null;
+    let cause: string | null = null;
     try {
-      if (await fs.exists(this._statePath)) {
-        const state = DownloadsState.parse(await fs.readText(this._statePath));
-        this.hub = state.hub;
-        this.paused = state.paused;
-        this.queue = state.queue;
-        for (const [path, digest] of state.verified) this.verified.set(path, digest);
-      }
-    } catch {
-      // A damaged file costs the queue, never the start: the user queues again from the catalog.
-      this.hub = null;
-      this.paused = false;
-      this.queue = [];
+      text = await readStateFile(fs, this._statePath);
+      if (text !== null) state = DownloadsState.parse(text);
+    } catch (error) {
+      cause = (text !== null && documentProblem(text, downloadsSchema)) || errorText(error);
+    }
+    if (cause !== null) state = await this._keepAside(cause, text);
+    if (state !== null) {
+      this.hub = state.hub;
+      this.paused = state.paused;
+      this.queue = state.queue;
+      for (const [path, digest] of state.verified) this.verified.set(path, digest);
     }
     const marker = this.store.pathOf(pausedMarkerName);
     if (await fs.exists(marker)) {
@@ -152,6 +167,26 @@ export class Downloads extends Notifier {
     await this._measure();
     this.notifyListeners();
     if (this.queue.length > 0 && !this.paused && this.hub !== null) void this.resume();
+  }
+
+  /**
+   * A damaged "downloads.json" costs only what cannot be read: every queued component that still
+   * reads stays queued, the file goes aside, and a sound one is written in its place.
+   */
+  private async _keepAside(cause: string, text: string | null): Promise<DownloadsState> {
+    const { state, queue } = DownloadsState.salvage(text);
+    const aside = await setAside(this._fs, this._statePath);
+    const count = queue.items.length;
+    const kept =
+      count === 0
+        ? "The download queue is empty now"
+        : `${countOf(count, "queued download")} could still be read and ${count === 1 ? "stays" : "stay"} queued${state.hub === null ? " until a hub is loaded in Content" : ""}`;
+    this.loadProblem = `${downloadsLoadPrefix}${cause}. ${kept}; the file as it was is kept as ${aside}.`;
+    this.hub = state.hub;
+    this.paused = state.paused;
+    this.queue = state.queue;
+    await this._save();
+    return state;
   }
 
   /** Queues components that are neither queued nor installed; starts a run when none is under way. */
@@ -277,6 +312,14 @@ export class Downloads extends Notifier {
   /** One pass over the queue. Answers whether the run goes on with another pass. */
   private async _pass(hub: URL, run: { restartNeeded: boolean }): Promise<boolean> {
     const queue = this.queue;
+    // Only books come without digests (their shelf gives none); anything else would be bytes
+    // nobody vouches for.
+    for (const component of queue) {
+      const unchecked = component.group === "books" ? undefined : uncheckedFile(component);
+      if (unchecked === undefined) continue;
+      this.error = unchecked.path + uncheckedText;
+      return false;
+    }
     this._recount();
     // Installed in earlier passes or runs of this batch; the components of this pass come on top.
     const earlier = this._batch.bytes;

@@ -74,6 +74,7 @@ export class Games {
         return null;
       return GameInfo.fromJson(id, JSON.parse(await fs.readText(`${folder}/game.json`)));
     } catch {
+      // A game whose game.json does not read is not offered; it is copied again or installed anew.
       return null;
     }
   }

@@ -1,9 +1,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import { assetRoot } from "../test/platform";
 import { builtinGames } from "./builtin";
 
-const gamesDir = join(import.meta.dirname, "../../assets/games");
+// The built folders, as the app copies them out: each with its copy of the games' kit.
+const gamesDir = join(assetRoot, "games");
 
 function folders(): string[] {
   return readdirSync(gamesDir)

@@ -2,10 +2,15 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
+// Inter ships with the app, so the interface looks the same with no network: woff2 faces for the
+// weights the screens use, split by script, and the browser fetches only those the text draws.
+import "@fontsource/inter/400.css";
+import "@fontsource/inter/500.css";
+import "@fontsource/inter/600.css";
+import "@fontsource/inter/700.css";
 import { type ReactNode, useMemo } from "react";
 import type { Platform } from "../platform";
 import type { BackActions } from "../platform/webview/back";
-import { interFaces } from "../theme/fonts";
 import { buildTheme } from "../theme/theme";
 import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
@@ -42,8 +47,7 @@ export function KestrovaApp({
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <GlobalStyles
-          styles={`${interFaces}
-            html, body, #root { height: 100%; }
+          styles={`html, body, #root { height: 100%; }
             body { transition: background-color 200ms; }`}
         />
         <UiProvider back={back}>

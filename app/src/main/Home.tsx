@@ -2,43 +2,40 @@ import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MapIcon from "@mui/icons-material/Map";
 import MenuBook from "@mui/icons-material/MenuBook";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useState } from "react";
-import { BooksPage } from "../books/BooksPage";
-import { ContentPage } from "../content/ContentPage";
 import { chosenHub } from "../content/ownHub";
-import { DownloadDoneMessage } from "../download_card/DownloadCard";
+import { DownloadDoneMessage } from "../download_card/DownloadDoneMessage";
 import { builtinGames } from "../games/builtin";
-import { GamesPage } from "../games/GamesPage";
-import { NotesPage } from "../notes/NotesPage";
-import { SettingsPage } from "../settings/SettingsPage";
-import { openSharePage } from "../share/SharePage";
+import { firstScreenDrawn } from "../ui/firstScreen";
 import { usePlatform } from "../ui/platformContext";
 import { columnWidth } from "../ui/ScreenScaffold";
 import { useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
+import {
+  BooksPage,
+  ContentPage,
+  GamesPage,
+  Loading,
+  NotesPage,
+  openSearch,
+  openSharePage,
+  Progress,
+  preloadDestinations,
+  SettingsPage,
+} from "./destinations";
 import { BarActions, RailFootActions, RailHeadActions } from "./frameActions";
 import { booksTab, contentTab, gamesTab, type HomeModel, libraryTab, mapTab, notesTab } from "./home";
 import { Message } from "./Message";
 import { NavigationBar, NavigationRail, wideQuery } from "./navigation";
-import { openSearch } from "./openSearch";
 import { SharingStrip } from "./SharingStrip";
+import { StartNotices } from "./StartNotices";
 import { WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
 const shippedGames: ReadonlySet<string> = new Set(builtinGames);
-
-function Progress({ text }: { text?: string }) {
-  return (
-    <Box sx={{ height: "100%", display: "grid", placeItems: "center", alignContent: "center", gap: 2 }}>
-      <CircularProgress />
-      {text && <Typography sx={{ color: "text.secondary" }}>{text}</Typography>}
-    </Box>
-  );
-}
 
 /** Library and Map: the core's pages, or what is missing before they can be shown. */
 function CoreBody({ home }: { home: HomeModel }) {
@@ -95,6 +92,7 @@ function CoreBody({ home }: { home: HomeModel }) {
             label="Library"
             onPlace={onPlace}
             open={home.libraryRequest}
+            theme={mode}
           />
         )}
       </Box>
@@ -116,11 +114,31 @@ function CoreBody({ home }: { home: HomeModel }) {
 }
 
 function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
-  if (home.initError) {
+  // The notes never wait for the content, nor fall with it.
+  if (home.tabIndex === notesTab) {
+    // Meaning search is offered only while the core runs and the model is installed.
+    if (home.notesStore) return <NotesPage store={home.notesStore} embed={home.embed} />;
+    if (home.notesError === null) return <Progress />;
     return (
-      <Box sx={{ p: 4 }}>
-        <Typography role="alert">Could not open Tarvo: {home.initError}</Typography>
-      </Box>
+      <Message
+        icon={<ErrorOutline />}
+        title="Could not open the notes"
+        body={home.notesError}
+        primary={{ label: "Retry", onPress: () => void home.openNotes() }}
+        showFirstAid
+      />
+    );
+  }
+  if (home.contentError !== null) {
+    return (
+      <Message
+        icon={<ErrorOutline />}
+        title="Could not open the content"
+        body={home.contentError}
+        primary={{ label: "Retry", onPress: () => void home.openContent() }}
+        secondary={{ label: "Open notes", onPress: () => home.select(notesTab) }}
+        showFirstAid
+      />
     );
   }
   if (!home.contentStore) return <Progress />;
@@ -140,9 +158,6 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
           />
         )
       );
-    case notesTab:
-      // Meaning search is offered only while the core runs and the model is installed.
-      return home.notesStore && <NotesPage store={home.notesStore} embed={home.embed} />;
     case gamesTab:
       return (
         home.games && <GamesPage key={`games${home.generation}`} games={home.games} onMore={home.goContent} />
@@ -194,6 +209,12 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   useEffect(() => {
     void home.init();
   }, [home]);
+  const ready = home.contentStore !== null || home.contentError !== null;
+  useEffect(() => {
+    if (!ready) return;
+    firstScreenDrawn();
+    preloadDestinations();
+  }, [ready]);
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const select = (index: number) => home.select(index);
   const ui = useUi();
@@ -203,7 +224,12 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   const openSettings = () =>
     void (async () => {
       const before = await chosenHub(platform.prefs).catch(() => null);
-      await ui.push((closer) => <SettingsPage home={home} closer={closer} />);
+      await ui.push((closer) => (
+        <Loading>
+          <SettingsPage home={home} closer={closer} />
+        </Loading>
+      ));
+      // Preferences that cannot be read count as the default hub both times: Content stays as it is.
       const after = await chosenHub(platform.prefs).catch(() => null);
       if (after !== before) setContentKey((key) => key + 1);
     })();
@@ -228,9 +254,12 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
                 maxWidth: columned.has(home.tabIndex) ? columnWidth : "none",
               }}
             >
-              <Body home={home} contentKey={contentKey} />
+              <Loading>
+                <Body home={home} contentKey={contentKey} />
+              </Loading>
             </Box>
           </Box>
+          <StartNotices home={home} />
           {notice}
           {done}
           {strip}
@@ -242,8 +271,11 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <TopBar onSettings={openSettings} onSearch={search} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <Body home={home} contentKey={contentKey} />
+        <Loading>
+          <Body home={home} contentKey={contentKey} />
+        </Loading>
       </Box>
+      <StartNotices home={home} />
       {notice}
       {done}
       {strip}

@@ -9,9 +9,13 @@ import { useShown } from "../ui/useShown";
 import type { PageRequest } from "./home";
 import { offlineLinkText, webTabDecision } from "./webTabRule";
 
-/** What the page runs to take the app's theme: the map follows it (the library follows the system). */
+/**
+ * What the page in view runs to take the app's theme when it changes: the map listens for it, the
+ * library's pages (which run no script) take it on their root element. Pages loaded later are drawn
+ * in it by the core.
+ */
 export const themeScript = (theme: "light" | "dark") =>
-  `globalThis.tarvoTheme = ${JSON.stringify(theme)}; dispatchEvent(new Event("tarvo-theme"));`;
+  `globalThis.tarvoTheme = ${JSON.stringify(theme)}; document.documentElement.dataset.theme = globalThis.tarvoTheme; dispatchEvent(new Event("tarvo-theme"));`;
 
 /**
  * One page of the core's local server in a web view that stays on the phone. `onPlace` takes the
@@ -47,12 +51,14 @@ export function WebTab({
   useEffect(() => {
     controller.setHooks({
       onPageFinished() {
+        // A page that went away before the script ran takes the theme when the next one finishes loading.
         if (themeNow.current) void controller.runScript(themeScript(themeNow.current)).catch(() => {});
       },
       async onNavigationRequest(request) {
         const decision = webTabDecision(request.url);
         if (decision.kind === "allow") return "navigate";
         if (decision.kind === "dial") {
+          // dialEmergency says itself when the call could not be made.
           void dialEmergency(
             { channels: platform.channels, isShown, showMessage: (text) => ui.showMessage(text) },
             decision.number,
@@ -72,6 +78,7 @@ export function WebTab({
             true
           );
         } catch {
+          // A host that cannot ask for the permission has not granted it.
           return false;
         }
       },
@@ -79,6 +86,7 @@ export function WebTab({
   }, [controller, platform, ui, isShown, onPlace]);
 
   useEffect(() => {
+    // A page that went away before the script ran takes the theme when the next one finishes loading.
     if (theme) void controller.runScript(themeScript(theme)).catch(() => {});
   }, [controller, theme]);
 
@@ -96,6 +104,7 @@ export function WebTab({
   const serial = goTo?.serial;
   useEffect(() => {
     if (link !== undefined && serial !== undefined && serial !== first.goTo)
+      // A page that went away before the script ran is asked again on the next tap on a place.
       void controller.runScript(`location.hash = ${JSON.stringify(link)};`).catch(() => {});
   }, [controller, link, serial, first]);
 

@@ -1,8 +1,8 @@
 import Search from "@mui/icons-material/Search";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { FirstAidAction } from "../emergency/FirstAidButton";
+import { LazyTooltip } from "../ui/LazyTooltip";
 import { RailItem } from "./navigation";
 
 /*
@@ -25,13 +25,13 @@ function SearchAction({ onSearch, placement }: SearchEntry & { placement: "bar" 
   if (placement === "rail")
     return <RailItem label="Search" icon={<Search />} onClick={open} disabled={onSearch === null} />;
   return (
-    <Tooltip title="Search everything">
+    <LazyTooltip title="Search everything">
       <span>
         <IconButton aria-label="Search everything" onClick={open} disabled={onSearch === null}>
           <Search />
         </IconButton>
       </span>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 
@@ -41,11 +41,11 @@ export function BarActions({ onSettings, onSearch }: AppActions & SearchEntry) {
     <>
       <FirstAidAction placement="bar" />
       <SearchAction onSearch={onSearch} placement="bar" />
-      <Tooltip title="Settings">
+      <LazyTooltip title="Settings">
         <IconButton aria-label="Settings" onClick={onSettings} sx={{ mr: -0.5 }}>
           <SettingsOutlined />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
     </>
   );
 }

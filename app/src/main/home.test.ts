@@ -1,6 +1,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createShareChannel } from "../../../host/src/channels/share";
+import { makeHostFixture } from "../../../host/src/test/hostFixture";
 import { readCopiesHere } from "../book_import/copies";
 import { ContentStore } from "../content/store";
 import { Core } from "../core/core";
@@ -195,5 +197,66 @@ describe("the home screen's sharing", () => {
     await model.restartCore();
     expect(model.port).not.toBeNull();
     expect(model.coreWanted).toBe(true);
+  });
+  it("after a reload while sharing with nothing installed, the new page keeps the core and its sharing", async () => {
+    const fx = await makeHostFixture();
+    try {
+      platform = await testPlatform();
+      const { channels, core: hostCore } = platform.services;
+      channels.register(
+        createShareChannel({ ...fx.ctx, app: channels.link }, { sharedPort: () => hostCore.sharedPort }),
+      );
+      const sharePort = await freePort();
+      const page = () =>
+        new HomeModel({
+          platform,
+          core: new Core(platform.core),
+          openContentStore: () => ContentStore.open(platform),
+          readCopies: readCopiesHere(platform.fs),
+          sharePort,
+        });
+      const first = page();
+      await first.init();
+      await first.share.start(ShareMode.existing);
+      expect(first.share.sharing).toBe(true);
+
+      const next = page();
+      await next.init();
+      expect(next.share).toMatchObject({ sharing: true, port: sharePort });
+      expect(next.coreWanted).toBe(true);
+      expect(next.port).not.toBeNull();
+      const catalog = await platform.http.request({
+        url: `http://127.0.0.1:${sharePort}/api/catalog`,
+        timeoutMs: 5000,
+      });
+      expect(catalog.status).toBe(200);
+      await next.share.stop();
+    } finally {
+      await fx.dispose();
+    }
+  });
+});
+
+describe("damaged preferences", () => {
+  it.each([
+    { name: "without a hub of the host's own, no hub is asked until one is chosen", own: null, hub: "" },
+    { name: "with one, its own hub stays the default", own: "http://127.0.0.1:1/", hub: null },
+  ])("are said once; $name", async ({ own, hub }) => {
+    platform = await testPlatform({ core: new ControlledCore() });
+    await writeFile(join(platform.support, "preferences.json"), '{"hub":"http://192.168.1.5:80');
+    const model = new HomeModel({
+      platform,
+      core: new Core(platform.core),
+      openContentStore: () => ContentStore.open(platform),
+      readCopies: readCopiesHere(platform.fs),
+      ownHub: async () => (own === null ? null : { state: "ready", address: own, note: null }),
+    });
+    await model.init();
+    expect(model.notices).toHaveLength(1);
+    expect(model.notices[0]).toMatch(
+      /^Could not read preferences\.json: it is not JSON \(.*\)\. The settings/,
+    );
+    expect(model.notices[0].endsWith(" No hub is asked until you choose one in Content.")).toBe(hub === "");
+    expect(await platform.prefs.get("hub")).toBe(hub);
   });
 });

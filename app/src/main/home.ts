@@ -2,7 +2,8 @@ import { filesChannel } from "../../../protocol/src/channels";
 import { BookImport } from "../book_import/BookImport";
 import type { CopyReader } from "../book_import/copies";
 import type { PagePicker } from "../book_import/stage";
-import type { OwnHubSource } from "../content/ownHub";
+import { hubPreference } from "../content/hub";
+import { chosenHub, type OwnHubSource } from "../content/ownHub";
 import type { ContentStore } from "../content/store";
 import type { Core } from "../core/core";
 import { coreConfig } from "../core/core";
@@ -17,6 +18,11 @@ import { OneSearch } from "../search/OneSearch";
 import type { ThemeChoice } from "../settings/ThemeChoice";
 import { ShareController } from "../share/ShareController";
 import { Notifier } from "../ui/notifier";
+import { tellLibraryTheme } from "./libraryTheme";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
 
 /** The destinations of the navigation bar, in order. */
 export const destinations = ["Library", "Books", "Map", "Notes", "Games", "Content"] as const;
@@ -74,20 +80,37 @@ export class HomeModel extends Notifier {
   tabIndex = libraryTab;
   generation = 0;
   apkPathCache: string | null = null;
-  /** Why the opening steps stopped, when one of them failed. */
-  initError: string | null = null;
   /** The article the Library tab is asked to show, and the place the Map tab is. */
   libraryRequest: PageRequest | null = null;
   placeRequest: PageRequest | null = null;
   private _serial = 0;
   private _oneSearch: OneSearch | null = null;
   private _embed: { port: number; embed: Embed } | null = null;
+  /** Why the notes could not be opened; the other destinations go on without them. */
+  notesError: string | null = null;
+  /**
+   * Why the content (store, games, queue) could not be opened; Notes and First aid go on
+   * without it, and the content's destinations offer to try again.
+   */
+  contentError: string | null = null;
+  /** What the opening steps found damaged and set aside, each said once until dismissed. */
+  notices: readonly string[] = [];
   private _startsUnderWay = 0;
   private _initStarted = false;
   private _share: ShareController | null = null;
 
   constructor(private readonly _deps: HomeDeps) {
     super();
+    // Pages opened later are drawn in the new theme; the page in view is told by its web tab.
+    _deps.themeChoice?.addListener(() => {
+      if (this.port !== null) void this._tellTheme(this.port);
+    });
+  }
+
+  /** The library's pages follow the app's theme; where the core will not hear it, they follow the system. */
+  private async _tellTheme(port: number): Promise<void> {
+    const mode = this._deps.themeChoice?.mode ?? "system";
+    await tellLibraryTheme(this._deps.platform.http, port, mode).catch(() => {});
   }
 
   get themeChoice(): ThemeChoice | undefined {
@@ -126,19 +149,51 @@ export class HomeModel extends Notifier {
     return this._startsUnderWay > 0;
   }
 
-  /** The opening steps, strictly in order; nothing waits for them. */
+  /**
+   * The opening steps, strictly in order; nothing waits for them. The notes come first and are
+   * shown as soon as they are open, so nothing that goes wrong with the content can take them down.
+   */
   async init(): Promise<void> {
     if (this._initStarted) return;
     this._initStarted = true;
+    await this.openNotes();
+    await this._checkPreferences();
+    // Without a support folder there is no chat; the rest of the home works as before.
+    const support = await this._deps.platform.paths.support().catch(() => null);
+    this.chatDir = support === null ? null : `${support}/chat`;
+    this.share.addListener(this._shareChanged);
+    // Sharing that began before this page (a reload) keeps the core it runs on, content or none.
+    await this.share.restored;
+    if (this.share.sharing) this.coreWanted = true;
+    await this.openContent();
+  }
+
+  /** Opens the notes store; run again by "Retry" after a failure. */
+  openNotes = async (): Promise<void> => {
+    if (this.notesStore !== null) return;
+    this.notesError = null;
     try {
-      this.notesStore = await NotesStore.open(this._deps.platform);
-      const support = await this._deps.platform.paths.support();
-      this.chatDir = `${support}/chat`;
-      this.share.addListener(this._shareChanged);
+      const store = await NotesStore.open(this._deps.platform);
+      this.notesStore = store;
+      this._notice(store.loadProblem);
+    } catch (error) {
+      this.notesError = errorText(error);
+    }
+    this.notifyListeners();
+  };
+
+  /** Opens the content store, the games and the queue; run again by "Retry" after a failure. */
+  openContent = async (): Promise<void> => {
+    if (this.contentStore !== null) return;
+    this.contentError = null;
+    this.notifyListeners();
+    let downloads: Downloads;
+    try {
       const store = await this._deps.openContentStore();
+      this._notice(store.loadProblem);
       const { platform, core } = this._deps;
       const games = await Games.open(platform, store);
-      this.downloads = new Downloads({
+      downloads = new Downloads({
         store,
         onInstalledChanged: this.restartCore,
         platform,
@@ -151,16 +206,56 @@ export class HomeModel extends Notifier {
         pickInPage: this._deps.pickInPage,
       });
       // Published together, in one redraw.
+      this.downloads = downloads;
       this.contentStore = store;
       this.games = games;
       this.notifyListeners();
-      await this.restartCore();
-      // After the first core start, so an interrupted queue resumes against a running core.
-      await this.downloads.load();
     } catch (error) {
-      this.initError = error instanceof Error ? error.message : String(error);
+      this.contentError = errorText(error);
       this.notifyListeners();
+      return;
     }
+    await this.restartCore();
+    // After the first core start, so an interrupted queue resumes against a running core.
+    try {
+      await downloads.load();
+      this._notice(downloads.loadProblem);
+    } catch (error) {
+      this._notice(`Could not take up the downloads: ${errorText(error)}`);
+    }
+  };
+
+  /**
+   * Damaged preferences may have held the hub the user chose. Without a hub of this host's own,
+   * the default is the product's hub on the internet, which nobody asked for now: no hub is asked
+   * until the user picks one.
+   */
+  private async _checkPreferences(): Promise<void> {
+    const prefs = this._deps.platform.prefs;
+    const problem = await prefs.problem().catch(() => null);
+    if (problem === null) return;
+    let then = "";
+    try {
+      const own = this._deps.ownHub ? await this._deps.ownHub() : null;
+      if ((await chosenHub(prefs)) === null && own === null) {
+        await prefs.set(hubPreference, "");
+        then = " No hub is asked until you choose one in Content.";
+      }
+    } catch {
+      // The notice still says what was found.
+    }
+    this._notice(problem + then);
+  }
+
+  private _notice(text: string | null): void {
+    if (text === null) return;
+    this.notices = [...this.notices, text];
+    this.notifyListeners();
+  }
+
+  dismissNotice(text: string): void {
+    this.notices = this.notices.filter((notice) => notice !== text);
+    this.notifyListeners();
   }
 
   /** The sharing strip and the Content page's button follow the controller. */
@@ -243,6 +338,8 @@ export class HomeModel extends Notifier {
     try {
       const config = coreConfig(store, this.chatDir ?? "", await this.apkPath());
       const port = await this._deps.core.start(config);
+      // Before any page is drawn, so none opens in the other theme.
+      await this._tellTheme(port);
       this.port = port;
       this.generation += 1;
       this.notifyListeners();
@@ -271,6 +368,7 @@ export class HomeModel extends Notifier {
       if (answer !== null) this.apkPathCache = answer;
       return answer;
     } catch {
+      // Asked again next time; sharing the app is offered only with a package path.
       return null;
     }
   }

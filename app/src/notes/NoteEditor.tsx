@@ -21,6 +21,7 @@ import { CheckItem, type Note } from "./Note";
 import type { NotesStore } from "./NotesStore";
 import { phoneNumbers } from "./phoneNumbers";
 import { ChoiceSheet, numberMenu, shortMessageMs, stayingMessageMs } from "./sheets";
+import { sayIfUnsaved, unsavedText } from "./unsaved";
 import { _when } from "./when";
 
 /** One checklist line being edited; the item itself is shared with the note. */
@@ -41,10 +42,15 @@ export async function openNote(ui: Ui, store: NotesStore, note: Note): Promise<v
     <NoteEditor store={store} note={note} onClose={(how) => closer.close(how)} />
   ));
   if (result === "delete" && !note.isEmpty) {
-    await store.remove(note).catch(() => {});
+    try {
+      await store.remove(note);
+    } catch (error) {
+      ui.showMessage(unsavedText(error));
+      return;
+    }
     ui.showMessage("Note deleted", {
       duration: stayingMessageMs,
-      action: { label: "Undo", onPress: () => void store.restore(note).catch(() => {}) },
+      action: { label: "Undo", onPress: () => sayIfUnsaved(ui, store.restore(note)) },
     });
     return;
   }
@@ -103,9 +109,9 @@ export function NoteEditor({
   useEffect(
     () =>
       platform.lifecycle.addListener((state) => {
-        if (state !== "resumed") store.flush().catch(() => {});
+        if (state !== "resumed") sayIfUnsaved(ui, store.flush());
       }),
-    [platform, store],
+    [platform, store, ui],
   );
 
   const insertAfter = (row: Row | null) => {

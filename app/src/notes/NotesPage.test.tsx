@@ -101,6 +101,16 @@ describe("the list", () => {
     await waitFor(() => expect(headings()).toEqual(["body", "Pinned"]));
     expect(pinned.updated).toBe(1000);
   });
+  it("says so when a delete could not be written, instead of letting it pass as kept", async () => {
+    store.add("Water plan");
+    // The notes file's place taken by a folder with something in it: every write of it fails.
+    await platform.fs.mkdirs(`${store.storeFile}/taken`);
+    show();
+    fireEvent.contextMenu(screen.getByText("Water plan"));
+    fireEvent.click(await screen.findByText("Delete"));
+    expect(await screen.findByText(/^Could not save the notes: /)).toBeTruthy();
+    await platform.fs.deleteTree(store.storeFile);
+  });
 });
 
 describe("a long list", () => {

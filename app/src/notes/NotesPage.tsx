@@ -26,6 +26,7 @@ import { openNote } from "./NoteEditor";
 import { _addStarter, type NotesStore } from "./NotesStore";
 import { ChoiceSheet, shortMessageMs, stayingMessageMs } from "./sheets";
 import { starterNotes } from "./starters";
+import { sayIfUnsaved } from "./unsaved";
 
 /** Waits before embedding a query, so typing does not send a request per keystroke. */
 export const queryDelayMs = 300;
@@ -35,10 +36,10 @@ export const refreshDelayMs = 2000;
 /** Removes the note at once and offers it back. */
 export function deleteWithUndo(ui: Ui, store: NotesStore, note: Note): void {
   const name = note.title.trim() || "note";
-  store.remove(note).catch(() => {});
+  sayIfUnsaved(ui, store.remove(note));
   ui.showMessage(`Deleted “${name}”`, {
     duration: stayingMessageMs,
-    action: { label: "Undo", onPress: () => void store.restore(note).catch(() => {}) },
+    action: { label: "Undo", onPress: () => sayIfUnsaved(ui, store.restore(note)) },
   });
 }
 

@@ -1,9 +1,10 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { maxStateFileBytes } from "../platform/stateFile";
 import { type TestPlatform, testPlatform } from "../test/platform";
 import { CheckItem, type Note } from "./Note";
-import { _addStarter, NotesStore } from "./NotesStore";
+import { _addStarter, maxSaveDelayMs, NotesStore, notesLoadPrefix } from "./NotesStore";
 import { starterNotes } from "./starters";
 
 let platform: TestPlatform;
@@ -19,7 +20,7 @@ const file = () => join(platform.support, "notes.json");
 const onDisk = async () => JSON.parse(await readFile(file(), "utf8"));
 
 describe("reading notes.json", () => {
-  const cases: { name: string; text: string; notes: Partial<Note>[] | "unreadable" }[] = [
+  const cases: { name: string; text: string; notes: Partial<Note>[]; aside?: RegExp }[] = [
     {
       name: "a bare id is a plain, unpinned note at the epoch",
       text: '{"notes":[{"id":"x"}]}',
@@ -44,43 +45,84 @@ describe("reading notes.json", () => {
       text: '{"notes":[{"id":"a","pinned":"true"}]}',
       notes: [{ pinned: false }],
     },
-    { name: "a note without an id", text: '{"notes":[{"id":"a"},{"title":"x"}]}', notes: "unreadable" },
-    { name: "an id that is not text", text: '{"notes":[{"id":7}]}', notes: "unreadable" },
-    { name: 'no "notes" key', text: '{"version":1}', notes: "unreadable" },
-    { name: "a top level that is a list", text: "[]", notes: "unreadable" },
-    { name: "truncated JSON", text: '{"notes":[{"id":"a","ti', notes: "unreadable" },
+    {
+      name: "a note without an id",
+      text: '{"notes":[{"id":"a"},{"title":"x"},{"id":"b"}]}',
+      notes: [{ id: "a" }, { id: "b" }],
+      aside: /: "notes"\[1\]: "id" is missing\. 2 of 3 notes could still be read/,
+    },
+    {
+      name: "an id that is not text",
+      text: '{"notes":[{"id":7},{"id":"b"}]}',
+      notes: [{ id: "b" }],
+      aside: /"id" is not a text: 7\. 1 of 2 notes/,
+    },
+    {
+      name: 'no "notes" key',
+      text: '{"version":1}',
+      notes: [],
+      aside: /"notes" is missing\. No note could be read/,
+    },
+    { name: "a top level that is a list", text: "[]", notes: [], aside: /not a JSON object/ },
+    { name: "an empty file", text: "", notes: [], aside: /: it is empty\./ },
+    {
+      name: "JSON cut off in the second note",
+      text: '{"version":1,"notes":[{"id":"a","title":"Keys"},{"id":"b","ti',
+      notes: [{ id: "a", title: "Keys" }],
+      aside: /: it is not JSON \(.*\)\. 1 note could still be read and is here/,
+    },
+    {
+      name: "a broken token in one note",
+      text: '{"notes":[{"id":"a","pinned":tru},{"id":"b"}]}',
+      notes: [{ id: "b" }],
+      aside: /not JSON .*1 of 2 notes/,
+    },
     {
       name: "an item that is not an object",
-      text: '{"notes":[{"id":"a","items":["x"]}]}',
-      notes: "unreadable",
+      text: '{"notes":[{"id":"a","items":["x"]},{"id":"b"}]}',
+      notes: [{ id: "b" }],
+      aside: /"items"\[0\] is not a JSON object/,
     },
-    { name: "a date out of range", text: '{"notes":[{"id":"a","created":1e300}]}', notes: "unreadable" },
+    {
+      name: "a date out of range",
+      text: '{"notes":[{"id":"a","created":1e300}]}',
+      notes: [],
+      aside: /is a date out of range/,
+    },
   ];
-  it.each(cases)("$name", async ({ text, notes }) => {
+  it.each(cases)("$name", async ({ text, notes, aside }) => {
     await writeFile(file(), text);
     const store = await NotesStore.open(platform);
     const names = await readdir(platform.support);
-    if (notes === "unreadable") {
-      expect(store.noteList).toEqual([]);
-      expect(names.filter((name) => /^notes\.json\.unreadable-\d+$/.test(name))).toHaveLength(1);
-      expect(names).not.toContain("notes.json");
-    } else {
-      expect(store.noteList).toHaveLength(notes.length);
-      notes.forEach((want, i) => {
-        expect(store.noteList[i]).toMatchObject(want);
-      });
-      expect(names).toContain("notes.json");
+    expect(store.noteList).toHaveLength(notes.length);
+    notes.forEach((want, i) => {
+      expect(store.noteList[i]).toMatchObject(want);
+    });
+    expect(names).toContain("notes.json");
+    const asideNames = names.filter((name) => /^notes\.json\.unreadable-\d+$/.test(name));
+    if (aside === undefined) {
+      expect(store.loadProblem).toBeNull();
+      expect(asideNames).toEqual([]);
+      return;
     }
+    expect(asideNames).toHaveLength(1);
+    expect(await readFile(join(platform.support, asideNames[0]), "utf8")).toBe(text);
+    expect(store.loadProblem).toMatch(new RegExp(`^${notesLoadPrefix}`));
+    expect(store.loadProblem).toMatch(aside);
+    expect(store.loadProblem).toContain(join(platform.support, asideNames[0]));
+    // What could be read is in a sound file already, so the next start has nothing to say.
+    const again = await NotesStore.open(platform);
+    expect(again.loadProblem).toBeNull();
+    expect(again.noteList.map((note) => note.id)).toEqual(
+      store.noteList.filter((n) => !n.isEmpty).map((n) => n.id),
+    );
   });
 
-  it("starts empty without a file, and writes a fresh one after moving a broken file aside", async () => {
+  it("sets a file far too large to be notes aside unread", async () => {
+    await writeFile(file(), `{"notes":[{"id":"a","text":"${"x".repeat(maxStateFileBytes)}"}]}`);
     const store = await NotesStore.open(platform);
     expect(store.noteList).toEqual([]);
-    await writeFile(file(), "{oops");
-    const again = await NotesStore.open(platform);
-    again.add("Keys");
-    await again.flush();
-    expect((await onDisk()).notes.map((note: { title: string }) => note.title)).toEqual(["Keys"]);
+    expect(store.loadProblem).toMatch(/^Could not read notes\.json: it is 67\.1 MB, more than the 67\.1 MB/);
   });
 });
 
@@ -158,6 +200,33 @@ describe("writing notes.json", () => {
     await expect
       .poll(async () => (await platform.fs.exists(file())) && (await onDisk()).notes[0].title)
       .toBe("Water");
+  });
+
+  it("typing without a pause is saved at most a second after the first unsaved change", async () => {
+    const store = await NotesStore.open(platform);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const writes: { at: number; text: string }[] = [];
+    const start = Date.now();
+    // Only when and what: the disk itself would take real time that the fake clock does not see.
+    vi.spyOn(platform.fs, "writeText").mockImplementation(async (_path, text) => {
+      writes.push({ at: Date.now() - start, text });
+    });
+    vi.spyOn(platform.fs, "rename").mockResolvedValue();
+    const note = store.add("");
+    // A word every 100 ms for five seconds: never the 400 ms pause the delay waits for.
+    for (let word = 1; word <= 50; word++) {
+      note.text += `word${word} `;
+      store.changed(note);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(writes.length).toBeGreaterThanOrEqual(4);
+    expect(writes[0].at).toBeLessThanOrEqual(maxSaveDelayMs);
+    // Each write holds what was typed up to a second before it.
+    for (const [i, write] of writes.entries()) {
+      if (i > 0) expect(write.at - writes[i - 1].at).toBeLessThanOrEqual(maxSaveDelayMs + 100);
+      const typed = Math.floor((write.at - maxSaveDelayMs) / 100);
+      if (typed > 0) expect(write.text).toContain(`word${typed} `);
+    }
   });
 
   it("remove and restore write at once; restore never adds a note twice", async () => {

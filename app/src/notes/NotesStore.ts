@@ -1,15 +1,22 @@
-import { readJson } from "../../../protocol/src/check";
+import { read } from "../../../protocol/src/check";
 import { type NotesJson, notesFileName, notesSchema, notesVersion } from "../../../protocol/src/notes";
+import { jsonParts } from "../../../protocol/src/salvage";
 import { KeywordIndex } from "../notes_search/KeywordIndex";
 import { NoteVectors } from "../notes_search/NoteVectors";
 import type { Fs } from "../platform/fs";
 import type { Paths } from "../platform/paths";
+import { countOf, documentProblem, readStateFile, salvage, setAside } from "../platform/stateFile";
 import { Notifier } from "../ui/notifier";
 import { CheckItem, Note } from "./Note";
 import type { Starter } from "./starters";
 
+/** What the store says before the cause when notes.json could not be read whole. */
+export const notesLoadPrefix = `Could not read ${notesFileName}: `;
+
 /** How long the store waits after the last change before writing. */
 export const saveDelayMs = 400;
+/** However fast the typing, a change is on disk this long after the first one that was not. */
+export const maxSaveDelayMs = 1000;
 /** Notes whose words are taken in one go after loading: a few milliseconds of work. */
 const indexSlice = 500;
 
@@ -28,11 +35,18 @@ function newId(): string {
 /** The user's notes and checklists, in memory as shared objects and on disk as notes.json. */
 export class NotesStore extends Notifier {
   readonly noteList: Note[] = [];
+  /**
+   * Set when notes.json was damaged: how many notes could still be read, and where the file went.
+   * Said once: a sound file is written at once in its place.
+   */
+  loadProblem: string | null = null;
   /** The words of the notes, taken as they load and as they change, for the search. */
   readonly keywords = new KeywordIndex();
   /** Settles once the words of the notes read at opening have been taken. */
   keywordsReady: Promise<void> = Promise.resolve();
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the oldest change not yet on its way to disk was made; null when there is none. */
+  private _unsavedSince: number | null = null;
   private _saving: Promise<void> = Promise.resolve();
   private _vectors: NoteVectors | null = null;
 
@@ -76,12 +90,17 @@ export class NotesStore extends Notifier {
     if (touch) note.updated = Date.now();
     if (!note.isEmpty) this.keywords.add([note]);
     this.notifyListeners();
-    this._cancelSave();
+    // A pause in the typing saves; typing that never pauses is saved anyway once the oldest
+    // unsaved change has waited long enough, so a crash never costs more than that.
+    const now = Date.now();
+    this._unsavedSince ??= now;
+    const delay = Math.max(0, Math.min(saveDelayMs, this._unsavedSince + maxSaveDelayMs - now));
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
       // A failed delayed write leaves the old file whole; the next change or flush writes again.
       this._save().catch(() => {});
-    }, saveDelayMs);
+    }, delay);
   }
 
   remove(note: Note): Promise<void> {
@@ -114,6 +133,7 @@ export class NotesStore extends Notifier {
    * older write never lands over a newer one.
    */
   private _save(): Promise<void> {
+    this._unsavedSince = null;
     const document: NotesJson = {
       version: notesVersion,
       notes: this.noteList.filter((note) => !note.isEmpty).map((note) => note.toJson()),
@@ -125,21 +145,27 @@ export class NotesStore extends Notifier {
       await this._fs.rename(tmp, this.storeFile);
     };
     const done = this._saving.then(write, write);
+    // The caller hears this save's failure from `done`; the chain only keeps the writes in order.
     this._saving = done.catch(() => {});
     return done;
   }
 
   private async _load(): Promise<void> {
-    if (!(await this._fs.exists(this.storeFile))) return;
-    let notes: Note[];
+    let text: string | null = null;
+    let cause: string;
     try {
-      const data = readJson(notesSchema, await this._fs.readText(this.storeFile), notesFileName);
-      notes = data.notes.map((note) => Note.fromData(note));
-    } catch {
-      // Kept aside rather than overwritten, so whatever is in it can still be rescued by hand.
-      await this._fs.rename(this.storeFile, `${this.storeFile}.unreadable-${Date.now()}`);
+      text = await readStateFile(this._fs, this.storeFile);
+      if (text === null) return;
+      const data = read(notesSchema, JSON.parse(text), notesFileName);
+      this._loaded(data.notes.map((note) => Note.fromData(note)));
       return;
+    } catch (error) {
+      cause = (text !== null && documentProblem(text, notesSchema)) || errorText(error);
     }
+    await this._keepAside(cause, text);
+  }
+
+  private _loaded(notes: Note[]): void {
     this.noteList.push(...notes);
     this.keywordsReady = this._indexSoon(notes);
   }
@@ -151,6 +177,32 @@ export class NotesStore extends Notifier {
       this.keywords.add(notes.slice(start, start + indexSlice).filter((note) => !note.isEmpty));
     }
   }
+
+  /**
+   * One bad note costs that note alone: every note that still reads is kept, the file as it was
+   * goes aside with the rest, and a sound file is written in its place at once.
+   */
+  private async _keepAside(cause: string, text: string | null): Promise<void> {
+    const top = text === null ? null : jsonParts(text);
+    const member = top?.kind === "object" ? top.parts.find((part) => part.key === "notes") : undefined;
+    const list = member === undefined ? null : jsonParts(member.text);
+    const found = salvage(list?.kind === "list" ? list : null, (value) => Note.fromJson(value));
+    const aside = await setAside(this._fs, this.storeFile);
+    this._loaded(found.items);
+    const read = found.items.length;
+    const kept =
+      read === 0
+        ? "No note could be read from it"
+        : found.whole
+          ? `${read} of ${countOf(read + found.failed, "note")} could still be read and ${read === 1 ? "is" : "are"} here`
+          : `${countOf(read, "note")} could still be read and ${read === 1 ? "is" : "are"} here`;
+    this.loadProblem = `${notesLoadPrefix}${cause}. ${kept}; the file as it was, with the rest, is kept as ${aside}.`;
+    await this.flush();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Turns a ready-made starter into a note of the store. */

@@ -1,6 +1,7 @@
 import { decodeBase64, encodeBase64 } from "../../../protocol/src/base64";
 import type { Note } from "../notes/Note";
 import type { Fs } from "../platform/fs";
+import { readStateFile } from "../platform/stateFile";
 import type { Embed } from "./embed";
 import { type NoteContent, noteContent, sameContent } from "./noteContent";
 import { embedText } from "./noteText";
@@ -168,6 +169,7 @@ export class NoteVectors {
       await this._fs.rename(tmp, this.storeFile);
     };
     const done = this._saving.then(write, write);
+    // The caller hears this save's failure from `done`; the chain only keeps the writes in order.
     this._saving = done.catch(() => {});
     return done;
   }
@@ -175,7 +177,8 @@ export class NoteVectors {
   private async _read(): Promise<void> {
     let json: unknown;
     try {
-      json = JSON.parse(await this._fs.readText(this.storeFile));
+      // A cache: whatever cannot be read, an oversized file included, is embedded again.
+      json = JSON.parse((await readStateFile(this._fs, this.storeFile)) ?? "null");
     } catch {
       return;
     }
@@ -198,6 +201,7 @@ function readEntry(value: unknown): { hash: number; vectors: Float32Array[] } | 
     try {
       bytes = decodeBase64(text);
     } catch {
+      // A damaged vector is embedded again, as a cache entry that was never written.
       return null;
     }
     if (bytes.length % 4 !== 0) return null;

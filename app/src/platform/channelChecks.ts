@@ -50,6 +50,7 @@ export class CallHandlerTable {
     try {
       checked = read(spec.args, args ?? null, methodName(spec));
     } catch {
+      // Arguments the schema refuses are reported by the host's own check, with the field named.
       return;
     }
     await (handler as (args: unknown) => unknown)(checked);

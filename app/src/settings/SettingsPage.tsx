@@ -80,6 +80,7 @@ function HubSection({ home }: { home: HomeModel }) {
   const [note, setNote] = useState<string | null>(null);
 
   const read = useCallback(async () => {
+    // Preferences that cannot be read show the default hub; the home screen reports them damaged.
     const saved = await chosenHub(platform.prefs).catch(() => null);
     if (!shown()) return;
     setChosen(saved);
@@ -173,6 +174,7 @@ function AboutSection({ home }: { home: HomeModel }) {
       .then((infos) => {
         if (shown() && infos.length > 0) setGames(gamesLicenceLine(infos.map((info) => info.license)));
       })
+      // Games that cannot be listed leave their licence line out; the rest of Settings is whole.
       .catch(() => {});
   }, [platform, home, shown]);
 

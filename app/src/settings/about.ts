@@ -43,6 +43,7 @@ export async function shippedLibraries(assets: Pick<Assets, "text">): Promise<Li
   try {
     json = JSON.parse(await assets.text(librariesAsset));
   } catch {
+    // A build without the libraries' list shows none; the list is made by the build, never by the user.
     return [];
   }
   if (!Array.isArray(json)) return [];

@@ -58,6 +58,7 @@ export async function strayPartials(
   const paths: string[] = [];
   let bytes = 0;
   const walk = async (folder: string): Promise<void> => {
+    // A folder that cannot be listed counts as empty in the storage figures.
     for (const entry of await fs.list(folder).catch(() => [])) {
       const path = `${folder}/${entry.name}`;
       if (entry.isDirectory) await walk(path);

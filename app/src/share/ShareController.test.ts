@@ -193,6 +193,98 @@ it("the host console's stop sharing ends this controller's sharing", async () =>
   }
 });
 
+describe("a page made while sharing goes on (a reload)", () => {
+  it("learns from the host what is shared, goes on sharing, and stops it", async () => {
+    const fx = await makeHostFixture();
+    try {
+      rig = await shareRig({
+        channel: (link, host) =>
+          createShareChannel(
+            { ...fx.ctx, app: link },
+            { sharedPort: host.sharedPort, interfaces: () => host.net.interfaces() },
+          ),
+      });
+      await rig.controller.start(ShareMode.existing);
+      const next = rig.nextPage();
+      await next.restored;
+      expect(next).toMatchObject({
+        sharing: true,
+        busy: false,
+        mode: "existing",
+        port: rig.port,
+        ssid: null,
+      });
+      expect(next.url).toBe(`http://10.0.0.5:${rig.port}/`);
+      expect(await answers(rig.port, "/api/catalog")).toMatchObject({ source: catalogSources.phone });
+      // It reads the addresses on as any sharing controller does.
+      rig.net.list = [{ name: "ap0", addresses: ["192.168.43.1"] }];
+      await next._refresh();
+      expect(next.url).toBe(`http://192.168.43.1:${rig.port}/`);
+
+      await next.stop();
+      expect(await answers(rig.port, "/api/catalog")).toBeNull();
+      expect(fx.holds.size).toBe(0);
+      const after = rig.nextPage();
+      await after.restored;
+      expect(after).toMatchObject({ sharing: false, port: 0 });
+    } finally {
+      await fx.dispose();
+    }
+  });
+
+  const network = {
+    mode: "hotspot",
+    ssid: "Tarvo-TEST",
+    password: "k3ep-it;safe",
+    addresses: ["192.168.43.1"],
+  };
+  it.each([
+    {
+      name: "sharing on the host's network",
+      state: { sharing: true, port: 8080, ...network },
+      expected: { sharing: true, mode: "hotspot", ssid: "Tarvo-TEST", password: "k3ep-it;safe", port: 8080 },
+      stopped: false,
+    },
+    {
+      name: "a network left up by a start its page never finished",
+      state: { sharing: false, port: 0, ...network },
+      expected: { sharing: false, port: 0 },
+      stopped: true,
+    },
+    {
+      name: "the core sharing without the service",
+      state: { sharing: false, port: 8080, ...network, mode: "existing" },
+      expected: { sharing: false, port: 0 },
+      stopped: true,
+    },
+    {
+      name: "the service without the core sharing",
+      state: { sharing: true, port: 0, ...network, mode: "existing" },
+      expected: { sharing: false, port: 0 },
+      stopped: true,
+    },
+    {
+      name: "nothing shared",
+      state: { sharing: false, port: 0, ...network, mode: "existing", ssid: null, password: null },
+      expected: { sharing: false, port: 0, mode: null },
+      stopped: false,
+    },
+    {
+      name: "a host that cannot tell",
+      state: null,
+      expected: { sharing: false, mode: null },
+      stopped: false,
+    },
+  ])("$name: the new page takes it up, or ends what is half up", async ({ state, expected, stopped }) => {
+    // The rig's controller is what the new page makes.
+    rig = await shareRig({ host: { sharingState: () => state as never } });
+    await rig.controller.restored;
+    expect(rig.controller).toMatchObject(expected);
+    expect(rig.hostCalls).toEqual(["sharingState", ...(stopped ? ["stopHotspot", "stopService"] : [])]);
+    expect(rig.shares).toEqual(stopped ? [0] : []);
+  });
+});
+
 describe("the addresses", () => {
   it.each([
     [8080, ["192.168.43.1", "10.0.0.5"], "http://192.168.43.1:8080/"],

@@ -1,4 +1,4 @@
-import { shareChannel } from "../../../protocol/src/channels";
+import { type SharingState, shareChannel } from "../../../protocol/src/channels";
 import type { Core } from "../core/core";
 import type { Platform } from "../platform";
 import { MissingPluginException, PlatformException, platformErrorText } from "../platform/errors";
@@ -55,6 +55,11 @@ export class ShareController extends Notifier {
   port = 0;
   addresses: string[] = [];
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Settles once the controller has learnt what the host already shares. Sharing outlives the
+   * page (a reload, a window closed and opened again), so a new page must not take it to be off.
+   */
+  readonly restored: Promise<void>;
 
   constructor(private readonly _deps: ShareDeps) {
     super();
@@ -62,6 +67,38 @@ export class ShareController extends Notifier {
       stopRequested: () => this.stop(),
       hotspotStopped: () => this._hotspotStopped(),
     });
+    this.restored = this._restore();
+  }
+
+  private async _restore(): Promise<void> {
+    let state: SharingState | null;
+    try {
+      state = await this._host((c) => c.invoke(methods.sharingState));
+    } catch {
+      // A host that cannot tell leaves the page where it always started: off.
+      return;
+    }
+    // A start made meanwhile knows better than this answer.
+    if (state === null || this.busy || this.sharing) return;
+    if (state.sharing && state.port > 0) {
+      this.sharing = true;
+      this.mode = state.mode;
+      this.ssid = state.ssid;
+      this.password = state.password;
+      this.port = state.port;
+      this.addresses = state.addresses;
+      this.notifyListeners();
+      await this._refresh();
+      this._startRefreshing();
+    } else if (state.sharing || state.port > 0 || state.mode === ShareMode.hotspot) {
+      // Half of a start that its page never finished: ended, so the page and the network agree.
+      await this.stop();
+    }
+  }
+
+  private _startRefreshing(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = setInterval(() => void this._refresh(), this._deps.refreshMs ?? refreshMs);
   }
 
   /** The core's own port, for the pages this phone's user opens on it. */
@@ -108,7 +145,7 @@ export class ShareController extends Notifier {
       this.sharing = true;
       this.mode = mode;
       await this._refresh();
-      this._refreshTimer = setInterval(() => void this._refresh(), this._deps.refreshMs ?? refreshMs);
+      this._startRefreshing();
     } catch (error) {
       const { text, code } = failureOf(error);
       this.error = text;
@@ -142,6 +179,7 @@ export class ShareController extends Notifier {
       this.error = `Could not stop sharing: ${failureOf(error).text}`;
     }
     await this._host((c) => c.invoke(methods.stopHotspot)).catch(() => null);
+    // The error above is what the page shows; ending the network and the service is tried regardless.
     await this._host((c) => c.invoke(methods.stopService)).catch(() => null);
     this.port = 0;
     this.addresses = [];

@@ -92,7 +92,8 @@ describe("the share page", () => {
 
     await user.click(screen.getByRole("button", { name: "Stop sharing" }));
     await screen.findByText("Let people near you use this phone");
-    expect(page.hostCalls.slice(-2)).toEqual(["stopHotspot", "stopService"]);
+    // The page turns off at once; the network and the service are ended after the core.
+    await expect.poll(() => page.hostCalls.slice(-2), soon).toEqual(["stopHotspot", "stopService"]);
   });
 
   it.each<{ name: string; password: string | null; interfaces?: NetInterface[]; rows: string[] }>([

@@ -63,8 +63,12 @@ export interface TestHub {
   readonly url: string;
   /** Decoded paths under "download/" of every file request, in order, with the Range asked. */
   readonly downloads: { path: string; range: string }[];
+  /** Bytes of the body each of those requests handed to its socket, at the same index. */
+  readonly sentBytes: number[];
   /** Every status the hub answers with, when set; null serves normally. */
   status: number | null;
+  /** Bytes of files under "download/" handed to the sockets so far. */
+  readonly sent: number;
   close(): Promise<void>;
 }
 
@@ -76,7 +80,8 @@ export async function startHub(
   const base = options.base ?? "";
   const root = resolve(dir, "download");
   const downloads: { path: string; range: string }[] = [];
-  const state = { status: null as number | null };
+  const sentBytes: number[] = [];
+  const state = { status: null as number | null, sent: 0 };
   const server = createServer((req, res) => {
     void (async () => {
       const path = new URL(req.url ?? "/", "http://hub").pathname;
@@ -84,11 +89,13 @@ export async function startHub(
       if (!path.startsWith(`${base}/`)) return void res.writeHead(404).end("not here");
       const rest = path.slice(base.length + 1);
       let file: string;
+      let request = -1;
       if (rest === "api/catalog") {
         file = join(dir, "catalog.json");
       } else if (rest.startsWith("download/")) {
         const relative = rest.slice("download/".length).split("/").map(decodeURIComponent).join("/");
         downloads.push({ path: relative, range: req.headers.range ?? "" });
+        request = sentBytes.push(0) - 1;
         file = resolve(root, relative);
         if (!file.startsWith(root + sep)) return void res.writeHead(403).end("no");
       } else {
@@ -110,7 +117,12 @@ export async function startHub(
       const chunk = options.throttle?.chunk ?? body.length;
       // Files go out in slices with pauses when throttled, so a test can act in the middle of a run.
       for (let at = 0; at < body.length && !res.destroyed; at += chunk) {
-        res.write(body.subarray(at, at + chunk));
+        const slice = body.subarray(at, at + chunk);
+        if (rest.startsWith("download/")) state.sent += slice.length;
+        // Counted once the socket took it: what the server really sent, not what it queued.
+        res.write(slice, (error) => {
+          if (!error && request >= 0) sentBytes[request] += slice.length;
+        });
         if (options.throttle) await new Promise((done) => setTimeout(done, options.throttle?.delayMs));
       }
       res.end();
@@ -121,8 +133,12 @@ export async function startHub(
   return {
     url: `http://127.0.0.1:${port}${base}`,
     downloads,
+    sentBytes,
     get status() {
       return state.status;
+    },
+    get sent() {
+      return state.sent;
     },
     set status(value) {
       state.status = value;

@@ -24,6 +24,21 @@ export interface QueueFixture {
   dispose(): Promise<void>;
 }
 
+/** The queue on a platform with the host's download service, over the store given. */
+export function queueOn(
+  platform: Pick<DownloadsPlatform, "fs" | "core" | "channels">,
+  store: ContentStore,
+  onInstalledChanged: () => Promise<void> = async () => {},
+): Downloads {
+  return new Downloads({
+    store,
+    onInstalledChanged,
+    platform,
+    core: new Core(platform.core),
+    fetcher: AndroidFetcher.platform(platform, store.dir),
+  });
+}
+
 export async function queueFixture(
   components: HubComponent[],
   options: { throttle?: { chunk: number; delayMs: number } } = {},
@@ -32,17 +47,10 @@ export async function queueFixture(
   const hubDir = await mkdtemp(join(tmpdir(), "tarvo-hub-"));
   await writeHub(hubDir, components);
   const hub = await startHub(hubDir, { throttle: options.throttle });
-  const core = new Core(platform.core);
   const make = async () => {
     const store = await ContentStore.open(platform);
-    const downloads = new Downloads({
-      store,
-      onInstalledChanged: async () => {
-        fixture.restarts += 1;
-      },
-      platform,
-      core,
-      fetcher: AndroidFetcher.platform(platform, store.dir),
+    const downloads = queueOn(platform, store, async () => {
+      fixture.restarts += 1;
     });
     return { store, downloads };
   };

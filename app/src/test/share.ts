@@ -53,6 +53,8 @@ export interface ShareRig {
   port: number;
   /** A host-to-app call on "kestrova/share", as the host's notification or network watch makes it. */
   callApp(name: keyof typeof shareChannel.calls): Promise<void>;
+  /** The controller a page made after a reload would have: same host, same core, nothing in memory. */
+  nextPage(): ShareController;
 }
 
 /**
@@ -62,8 +64,11 @@ export interface ShareRig {
 export async function shareRig(
   options: {
     host?: HostMethods;
-    /** The host's own share channel instead of scripted answers (then `hostCalls` stays empty). */
-    channel?: (link: AppLink) => HostChannel;
+    /**
+     * The host's own share channel instead of scripted answers (then `hostCalls` stays empty),
+     * given the host's core and the interfaces the app sees.
+     */
+    channel?: (link: AppLink, host: { sharedPort(): number; net: ListedNet }) => HostChannel;
     ensureCore?: (core: Core, platform: TestPlatform) => Promise<void>;
     interfaces?: NetInterface[];
     refreshMs?: number;
@@ -86,8 +91,12 @@ export async function shareRig(
       return (fn as (args: never) => unknown)(args);
     };
   }
-  const { channels } = platform.services;
-  channels.register(options.channel?.(channels.link) ?? implement(shareChannel, recorded as HostMethods));
+  const net = new ListedNet(options.interfaces ?? [{ name: "wlan0", addresses: ["10.0.0.5"] }]);
+  const { channels, core: hostCore } = platform.services;
+  channels.register(
+    options.channel?.(channels.link, { sharedPort: () => hostCore.sharedPort, net }) ??
+      implement(shareChannel, recorded as HostMethods),
+  );
   const shares: number[] = [];
   const core = new Core({
     call: (name, arg) => {
@@ -95,7 +104,6 @@ export async function shareRig(
       return platform.core.call(name, arg);
     },
   });
-  const net = new ListedNet(options.interfaces ?? [{ name: "wlan0", addresses: ["10.0.0.5"] }]);
   const port = await freePort();
   let corePort: number | null = null;
   const ensureCore =
@@ -103,14 +111,16 @@ export async function shareRig(
     (async () => {
       corePort = await startEmptyCore(core, platform);
     });
-  const controller = new ShareController({
-    platform: { channels: platform.channels, net },
-    core,
-    ensureCore: () => ensureCore(core, platform),
-    corePort: () => corePort,
-    port,
-    refreshMs: options.refreshMs,
-  });
+  const page = () =>
+    new ShareController({
+      platform: { channels: platform.channels, net },
+      core,
+      ensureCore: () => ensureCore(core, platform),
+      corePort: () => corePort,
+      port,
+      refreshMs: options.refreshMs,
+    });
+  const controller = page();
   return {
     platform,
     controller,
@@ -118,6 +128,7 @@ export async function shareRig(
     shares,
     net,
     port,
+    nextPage: page,
     async callApp(name) {
       platform.services.channels.link.callApp(shareChannel.calls[name]);
       // The app takes host calls on its own time; what it does with them is polled for by the test.

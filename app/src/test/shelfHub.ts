@@ -95,5 +95,9 @@ export function recordingHttp(http: Http): Http & { requests: HttpRequest[] } {
       requests.push(request);
       return http.request(request);
     },
+    stream(request) {
+      requests.push(request);
+      return http.stream(request);
+    },
   };
 }

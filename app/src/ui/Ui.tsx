@@ -7,8 +7,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Snackbar from "@mui/material/Snackbar";
-import TextField from "@mui/material/TextField";
 import {
   createContext,
   type ReactNode,
@@ -55,6 +55,7 @@ interface Layer {
   kind: "screen" | "sheet" | "dialog";
   node: ReactNode;
   close(result?: unknown): void;
+  onTop(): boolean;
 }
 
 interface Message {
@@ -65,18 +66,29 @@ interface Message {
 
 const UiContext = createContext<Ui | null>(null);
 
+/** Whether the layer a component is drawn in (a screen, sheet or dialog, or the page under all) is on top. */
+const LayerContext = createContext<() => boolean>(() => true);
+
 export function useUi(): Ui {
   const ui = useContext(UiContext);
   if (!ui) throw new Error("useUi needs a UiProvider above it");
   return ui;
 }
 
-/** Registers a back handler while the component is shown. */
+/**
+ * Registers a back handler while the component is shown. It is asked only while the component's
+ * own layer is on top: a page made anew under a sheet (a web tab after a core restart) registers
+ * after the sheet did, and must still not take the back action that closes the sheet.
+ */
 export function useBackHandler(handler: BackHandler, enabled = true): void {
   const ui = useUi();
+  const onTop = useContext(LayerContext);
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => (enabled ? ui.onBack(() => latest.current()) : undefined), [ui, enabled]);
+  useEffect(
+    () => (enabled ? ui.onBack(() => (onTop() ? latest.current() : false)) : undefined),
+    [ui, onTop, enabled],
+  );
 }
 
 function PromptDialog({
@@ -93,7 +105,9 @@ function PromptDialog({
     <>
       <DialogContent>
         <DialogContentText sx={{ mb: 2, whiteSpace: "pre-wrap" }}>{message}</DialogContentText>
-        <TextField
+        {/* The outlined field of the forms without their label, select and helper parts: this dialog
+            is on hand from the first screen, so it stays small. */}
+        <OutlinedInput
           autoFocus
           fullWidth
           value={value}
@@ -160,18 +174,33 @@ export function UiProvider({
             resolve(result);
           },
         };
+        const onTop = () => layersRef.current[layersRef.current.length - 1]?.id === id;
         // The newest layer answers the back action first.
         const removeBack = dispatcher.add(() => {
-          const top = layersRef.current[layersRef.current.length - 1];
-          if (top?.id !== id) return false;
+          if (!onTop()) return false;
           closer.close();
           return true;
         });
-        setLayers((current) => [
-          ...current,
-          { id, kind, node: build(closer), close: closer.close as Layer["close"] },
-        ]);
+        // Recorded at once, so a back action before the redraw already finds this layer on top.
+        const layer: Layer = { id, kind, node: build(closer), close: closer.close as Layer["close"], onTop };
+        layersRef.current = [...layersRef.current, layer];
+        setLayers((current) => [...current, layer]);
       }),
+    [dispatcher],
+  );
+
+  const baseOnTop = useCallback(() => layersRef.current.length === 0, []);
+
+  /**
+   * A sheet or dialog asked to close by its own component. Escape goes the way of every back
+   * action, one layer at a time, so what the sheet shows may answer it first (the modal keeps the
+   * key from reaching the window's own listener).
+   */
+  const dismiss = useCallback(
+    (layer: Layer, reason: "backdropClick" | "escapeKeyDown") => {
+      if (reason === "backdropClick") layer.close();
+      else void dispatcher.back();
+    },
     [dispatcher],
   );
 
@@ -232,7 +261,9 @@ export function UiProvider({
   const topScreen = screens[screens.length - 1];
   return (
     <UiContext.Provider value={ui}>
-      <Box sx={{ position: "fixed", inset: 0, display: topScreen ? "none" : "block" }}>{children}</Box>
+      <LayerContext.Provider value={baseOnTop}>
+        <Box sx={{ position: "fixed", inset: 0, display: topScreen ? "none" : "block" }}>{children}</Box>
+      </LayerContext.Provider>
       {screens.map((layer) => (
         <Box
           key={layer.id}
@@ -244,7 +275,7 @@ export function UiProvider({
             display: layer === topScreen ? "block" : "none",
           }}
         >
-          {layer.node}
+          <LayerContext.Provider value={layer.onTop}>{layer.node}</LayerContext.Provider>
         </Box>
       ))}
       {layers
@@ -255,7 +286,7 @@ export function UiProvider({
               key={layer.id}
               anchor="bottom"
               open
-              onClose={(_event, reason) => reason === "backdropClick" && layer.close()}
+              onClose={(_event, reason) => dismiss(layer, reason)}
               slotProps={{
                 // On a wide window a sheet stays the width of a phone's, centred under the content.
                 paper: {
@@ -272,17 +303,17 @@ export function UiProvider({
               <Box
                 sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1 }}
               />
-              {layer.node}
+              <LayerContext.Provider value={layer.onTop}>{layer.node}</LayerContext.Provider>
             </Drawer>
           ) : (
             <Dialog
               key={layer.id}
               open
-              onClose={(_event, reason) => reason === "backdropClick" && layer.close()}
+              onClose={(_event, reason) => dismiss(layer, reason)}
               fullWidth
               maxWidth="xs"
             >
-              {layer.node}
+              <LayerContext.Provider value={layer.onTop}>{layer.node}</LayerContext.Provider>
             </Dialog>
           ),
         )}

@@ -101,6 +101,7 @@ async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {
+    // Missing is not a file.
     return false;
   }
 }

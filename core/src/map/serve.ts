@@ -1,7 +1,6 @@
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { regionNamePattern } from "../formats/maps/region";
 import { fileInside } from "../fs/containment";
 import { sendFile } from "../http/files";
@@ -22,7 +21,7 @@ import { parseView, readView, writeView } from "./view";
  * name is served.
  */
 
-const pageDir = fileURLToPath(new URL("./page/", import.meta.url));
+const pageDir = join(import.meta.dirname, "page");
 
 /** Security headers for the page: it may reach only this server, so no tile or font leaves the phone. */
 const pagePolicy = [
@@ -95,6 +94,7 @@ function plainName(segment: string, pattern: RegExp): string | null {
   try {
     name = decodeURIComponent(segment);
   } catch {
+    // A broken escape names no map file: answered 404.
     return null;
   }
   return pattern.test(name) ? name : null;
@@ -109,6 +109,7 @@ async function sendRegularFile(
   type: string,
 ): Promise<void> {
   const real = fileInside(root, path);
+  // A file that cannot be looked at is answered 404 below.
   const info = real === null ? null : await stat(real).catch(() => null);
   if (real === null || !info?.isFile()) {
     sendText(response, 404, "Not found");

@@ -44,6 +44,7 @@ export async function writeView(mapsDir: string, view: MapView): Promise<void> {
     await writeFile(temporary, JSON.stringify(view));
     await rename(temporary, path);
   } catch (error) {
+    // Only tidying: the write's own failure is the one thrown.
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
@@ -5,32 +6,42 @@ import { dirname, join } from "node:path";
 import { sendBytes } from "./http";
 
 const require = createRequire(import.meta.url);
+const root = dirname(require.resolve("@fontsource/inter/package.json"));
 
-/** The app's typeface, in the weights the pages use; each address names one file of the package. */
-const faces: ReadonlyMap<string, { weight: number; file: string }> = new Map([
-  ["/fonts/Inter-Regular.ttf", { weight: 400, file: "400Regular/Inter_400Regular.ttf" }],
-  ["/fonts/Inter-SemiBold.ttf", { weight: 600, file: "600SemiBold/Inter_600SemiBold.ttf" }],
-  ["/fonts/Inter-Bold.ttf", { weight: 700, file: "700Bold/Inter_700Bold.ttf" }],
-]);
+/** The weights the pages use. */
+const weights = [400, 600, 700];
 
-/** The pages' @font-face rules: the library looks like the app, with no font from outside. */
-export const fontFaces = [...faces]
-  .map(
-    ([path, { weight }]) =>
-      `@font-face { font-family: "Inter"; font-weight: ${weight}; font-display: swap; src: url("${path}") format("truetype"); }`,
+/** The only names served under /fonts/: the package's woff2 faces of those weights, one per script. */
+const faceName = new RegExp(`^inter-[a-z-]+-(${weights.join("|")})-normal\\.woff2$`);
+
+/**
+ * The pages' @font-face rules, taken from the package's own: one face per weight and script, each
+ * with the range of characters it covers, so the browser fetches only the faces its text needs.
+ * The woff fallbacks go: every browser these pages meet reads woff2.
+ */
+export const fontFaces = weights
+  .map((weight) =>
+    readFileSync(join(root, `${weight}.css`), "utf8")
+      .replace(
+        /url\(\.\/files\/([\w-]+\.woff2)\) format\('woff2'\)(, url\([^)]*\) format\('woff'\))?/g,
+        (_all, name: string) => `url("/fonts/${name}") format("woff2")`,
+      )
+      // Every page carries these rules: without the comments and the indents they take half the room.
+      .replace(/\/\*[^*]*\*\//g, "")
+      .replace(/\s*([{};:,])\s*/g, "$1")
+      .trim(),
   )
   .join("\n");
 
 const cache = new Map<string, Promise<Buffer>>();
 
-function fontBytes(file: string): Promise<Buffer> {
-  let bytes = cache.get(file);
+function fontBytes(name: string): Promise<Buffer> {
+  let bytes = cache.get(name);
   if (!bytes) {
-    const root = dirname(require.resolve("@expo-google-fonts/inter/package.json"));
-    bytes = readFile(join(root, file));
+    bytes = readFile(join(root, "files", name));
     // A read that failed is tried again on the next request.
-    bytes.catch(() => cache.delete(file));
-    cache.set(file, bytes);
+    bytes.catch(() => cache.delete(name));
+    cache.set(name, bytes);
   }
   return bytes;
 }
@@ -41,8 +52,12 @@ export async function serveFont(
   response: ServerResponse,
   rawPath: string,
 ): Promise<boolean> {
-  const face = faces.get(rawPath.split("?")[0]);
-  if (!face) return false;
-  sendBytes(response, "font/ttf", await fontBytes(face.file), request.method);
+  const path = rawPath.split("?")[0];
+  if (!path.startsWith("/fonts/")) return false;
+  const name = path.slice("/fonts/".length);
+  if (!faceName.test(name)) return false;
+  const bytes = await fontBytes(name).catch(() => null);
+  if (bytes === null) return false;
+  sendBytes(response, "font/woff2", bytes, request.method);
   return true;
 }

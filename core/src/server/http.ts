@@ -86,6 +86,7 @@ export function pathSegments(rawPath: string): string[] | null {
       .slice(1)
       .map((segment) => decodeURIComponent(segment));
   } catch {
+    // A broken escape names nothing: the caller answers 400.
     return null;
   }
 }

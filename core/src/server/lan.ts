@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import {
   type CatalogJson,
@@ -6,6 +7,7 @@ import {
   type GroupJson,
 } from "../../../protocol/src/catalog";
 import type { BookDetailsJson } from "../../../protocol/src/shelf";
+import { blake3File } from "../blake3";
 import { readCollectionMeta } from "../formats/collection";
 import { fileInside } from "../fs/containment";
 import { BookIndex } from "../hubApi/bookSearch";
@@ -53,11 +55,59 @@ export function catalogOf(installed: InstalledList): CatalogJson {
 export class PhoneSource implements HubSource {
   readonly kind = "phone";
   private _index: { components: readonly InstalledComponent[]; index: BookIndex | null } | null = null;
+  /** Digests worked out for files installed.json gives none for, by path, with the size and time they held for. */
+  private readonly _digests = new Map<string, { stamp: string; digest: string }>();
 
   constructor(private readonly _installed: InstalledList) {}
 
   async catalog(): Promise<HubAnswer> {
-    return { json: catalogOf(this._installed) };
+    const catalog = catalogOf(this._installed);
+    const vouched: unknown[] = [];
+    for (const component of catalog.components) {
+      const filled = await this._withDigests(component as Record<string, unknown>);
+      if (filled !== null) vouched.push(filled);
+    }
+    catalog.components = vouched;
+    return { json: catalog };
+  }
+
+  /**
+   * A component with a digest for every file, so the phones that fetch it can check what they get:
+   * the user's own imported books carry none in installed.json, and are hashed here, once for each
+   * version of the file. A component with a file the phone cannot read is not offered at all.
+   */
+  private async _withDigests(component: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    const files = component.files as Array<{ path: string; size: number; blake3: string }>;
+    if (files.every((file) => file.blake3 !== "" || file.size === 0)) return component;
+    const filled = [];
+    for (const file of files) {
+      if (file.blake3 !== "" || file.size === 0) {
+        filled.push(file);
+        continue;
+      }
+      const digest = await this._digestOf(file.path);
+      if (digest === null) return null;
+      filled.push({ ...file, blake3: digest });
+    }
+    return { ...component, files: filled };
+  }
+
+  private async _digestOf(path: string): Promise<string | null> {
+    const contentDir = this._installed.contentDir;
+    const real = contentDir === null ? null : fileInside(contentDir, join(contentDir, ...path.split("/")));
+    if (real === null) return null;
+    try {
+      const info = statSync(real);
+      const stamp = `${info.size}:${info.mtimeMs}`;
+      const known = this._digests.get(real);
+      if (known?.stamp === stamp) return known.digest;
+      const digest = await blake3File(real);
+      this._digests.set(real, { stamp, digest });
+      return digest;
+    } catch {
+      // A file the phone cannot read: its component is left out of the catalog.
+      return null;
+    }
   }
 
   async download(path: string): Promise<HubAnswer> {

@@ -3,6 +3,7 @@ import { escapeHtml } from "../formats/text";
 import type { Library } from "../library/Library";
 import { pathSegments, queryOf, sendBytes, sendHtml, sendJson, sendText } from "./http";
 import { PLACEHOLDER_SVG, page, rewriteArticleHtml, segmentUrl } from "./pages";
+import type { PageTheme } from "./theme";
 
 const PER_PAGE = 100;
 
@@ -10,7 +11,7 @@ function formatCount(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+$)/g, ",");
 }
 
-async function homePage(library: Library, query: string): Promise<string> {
+async function homePage(library: Library, query: string, theme: PageTheme | null): Promise<string> {
   const parts: string[] = [];
   if (library.problems.length > 0) {
     parts.push(
@@ -52,7 +53,7 @@ async function homePage(library: Library, query: string): Promise<string> {
         .join("")}</ul>`,
     );
   }
-  return page(query.trim() === "" ? "Library" : `${query} · Library`, parts.join("\n"), query);
+  return page(query.trim() === "" ? "Library" : `${query} · Library`, parts.join("\n"), query, theme);
 }
 
 /**
@@ -65,7 +66,10 @@ export async function serveLibrary(
   request: IncomingMessage,
   response: ServerResponse,
   rawPath: string,
+  /** The theme the pages are drawn in; none follows the reader's own system. */
+  theme: PageTheme | null = null,
 ): Promise<boolean> {
+  const themed = (title: string, body: string) => page(title, body, "", theme);
   const segments = pathSegments(rawPath);
   if (segments === null) {
     sendText(response, 400, "Bad request: the address is not correctly encoded.");
@@ -75,7 +79,7 @@ export async function serveLibrary(
   const [first, name, ...rest] = segments;
   if (segments.length === 1 && first === "") {
     library.warm();
-    sendHtml(response, 200, await homePage(library, query.get("q") ?? ""));
+    sendHtml(response, 200, await homePage(library, query.get("q") ?? "", theme));
     return true;
   }
   if (first === "api" && name === "search" && rest.length === 0) {
@@ -91,7 +95,11 @@ export async function serveLibrary(
   if (first !== "c" && first !== "a" && first !== "i") return false;
   const collection = name === undefined ? null : library.collection(name);
   if (!collection) {
-    sendHtml(response, 404, page("Not found", "<h1>Not found</h1><p>This collection is not installed.</p>"));
+    sendHtml(
+      response,
+      404,
+      themed("Not found", "<h1>Not found</h1><p>This collection is not installed.</p>"),
+    );
     return true;
   }
   const path = rest.join("/");
@@ -113,7 +121,7 @@ export async function serveLibrary(
     sendHtml(
       response,
       200,
-      page(
+      themed(
         collection.meta.title,
         `<h1>${escapeHtml(collection.meta.title)}</h1><p class="meta">${formatCount(collection.count)} articles</p><ul class="list">${list}</ul>${nav}`,
       ),
@@ -126,14 +134,14 @@ export async function serveLibrary(
       sendHtml(
         response,
         404,
-        page("Not found", "<h1>Not found</h1><p>This article is not in the collection.</p>"),
+        themed("Not found", "<h1>Not found</h1><p>This article is not in the collection.</p>"),
       );
       return true;
     }
     sendHtml(
       response,
       200,
-      page(
+      themed(
         article.title,
         `<p class="meta"><a href="${escapeHtml(segmentUrl("/c", collection.name))}">${escapeHtml(collection.meta.title)}</a></p>` +
           `<article><h1>${escapeHtml(article.title)}</h1>${rewriteArticleHtml(article.html, collection.name)}</article>`,

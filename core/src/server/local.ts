@@ -12,6 +12,7 @@ import type { InstalledList } from "./installed";
 import type { PhoneSource } from "./lan";
 import { serveLibrary } from "./libraryRoutes";
 import { comingPage } from "./pages";
+import { type AppTheme, serveTheme } from "./theme";
 
 /** One configuration's content, as the servers see it. */
 export interface Content {
@@ -55,8 +56,11 @@ function readOnly(request: IncomingMessage, response: ServerResponse): boolean {
   return false;
 }
 
-/** The server on 127.0.0.1: library, map, chat and embeddings for this phone's own app. */
-export function localServer(content: Content): Server {
+/**
+ * The server on 127.0.0.1: library, map, chat and embeddings for this phone's own app, its pages
+ * in the app's theme.
+ */
+export function localServer(content: Content, appTheme: AppTheme): Server {
   const { library, config } = content;
   return createServer((request, response) => {
     void withLibrary(library, response, () =>
@@ -69,13 +73,17 @@ export function localServer(content: Content): Server {
           await serveEmbed(library.model, request, response);
           return true;
         }
+        if (rawPath.split("?")[0] === "/api/theme") {
+          await serveTheme(request, response, appTheme);
+          return true;
+        }
         if (!readOnly(request, response)) return true;
         if (await serveFont(request, response, rawPath)) return true;
         if (rawPath.split("?")[0] === "/chat") {
           sendHtml(response, 200, comingPage("chat"));
           return true;
         }
-        return serveLibrary(library, request, response, rawPath);
+        return serveLibrary(library, request, response, rawPath, appTheme.theme);
       }),
     );
   });

@@ -1,13 +1,21 @@
 import { escapeHtml } from "../formats/text";
 import { fontFaces } from "./fonts";
+import type { PageTheme } from "./theme";
 
-/** One stylesheet for every page: small screens first, light and dark from the system setting. */
+const DARK = `color-scheme: dark; --bg: #151a1e; --fg: #e6eae7; --muted: #97a39c;
+  --line: #2c353b; --accent: #7cc4a0; --on-accent: #0e1a14; --mark: #6b5b12; --card: #1e252a; --tint: #22342c;`;
+
+/**
+ * One stylesheet for every page: small screens first, light and dark from the system setting,
+ * unless the page names its theme (the app's own choice, on this device's own pages).
+ */
 const STYLE = `
 ${fontFaces}
 :root { color-scheme: light dark; --bg: #f6f4ef; --fg: #1e2421; --muted: #5f6b64; --line: #e2ded5;
   --accent: #2f6b4f; --on-accent: #ffffff; --mark: #f3e08a; --card: #ffffff; --tint: #e3eee7; }
-@media (prefers-color-scheme: dark) { :root { --bg: #151a1e; --fg: #e6eae7; --muted: #97a39c;
-  --line: #2c353b; --accent: #7cc4a0; --on-accent: #0e1a14; --mark: #6b5b12; --card: #1e252a; --tint: #22342c; } }
+:root[data-theme="light"] { color-scheme: light; }
+@media (prefers-color-scheme: dark) { :root:not([data-theme="light"]) { ${DARK} } }
+:root[data-theme="dark"] { ${DARK} }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--bg); color: var(--fg);
   font: 16px/1.55 "Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; -webkit-text-size-adjust: 100%; }
@@ -36,9 +44,10 @@ article li { margin: 0.25rem 0; }
 nav.pages { display: flex; justify-content: space-between; margin-top: 1rem; }
 `;
 
-export function page(title: string, body: string, query = ""): string {
+/** The page around a body; with `theme`, drawn in it whatever the system's setting. */
+export function page(title: string, body: string, query = "", theme: PageTheme | null = null): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
+<html lang="en"${theme ? ` data-theme="${theme}"` : ""}><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><main>
@@ -108,6 +117,7 @@ function decodeSafely(path: string): string {
   try {
     return decodeURIComponent(path);
   } catch {
+    // A broken escape is kept as written and matches no article.
     return path;
   }
 }

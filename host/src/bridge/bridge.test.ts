@@ -63,7 +63,7 @@ describe("the bridge socket", () => {
     await expect(platform.fs.readText("relative/path")).rejects.toThrow("Not an absolute path");
     // Assets are readable but never writable.
     const manifest = await platform.assets.manifest();
-    expect(manifest).toContain("assets/fonts/Inter-Regular.ttf");
+    expect(manifest).toContain("assets/fonts/Inter-Regular.woff2");
   });
 });
 

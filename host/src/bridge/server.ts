@@ -5,11 +5,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { type WebSocket, WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
 import { fileInside } from "../../../core/src/fs/containment";
-import type { Transport } from "../../../protocol/src/bridge";
 import { isHiddenName, requestPath } from "../../../protocol/src/containment";
 import { BridgeSession, type SessionOptions } from "./session";
+import { socketTransport } from "./socket";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -44,22 +44,30 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-function socketTransport(socket: WebSocket): Transport {
-  return {
-    send: (text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    },
-    onMessage: (listener) => socket.on("message", (data, binary) => !binary && listener(data.toString())),
-    onClose: (listener) => socket.on("close", listener),
-    close: () => socket.close(),
-  };
-}
-
 function sameToken(given: string | null, token: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The copies the build writes beside its text files, in the order the host prefers them. */
+const encodings = [
+  { token: "br", suffix: ".br" },
+  { token: "gzip", suffix: ".gz" },
+] as const;
+
+/** Whether an Accept-Encoding header takes `token`: named (or "*") with a weight above zero. */
+export function acceptsEncoding(header: string | undefined, token: string): boolean {
+  let star = false;
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const weight = params.map((param) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(param)).find(Boolean);
+    const taken = weight ? Number(weight[1]) > 0 : true;
+    if (name === token) return taken;
+    if (name === "*") star = taken;
+  }
+  return star;
 }
 
 function sendPlain(response: ServerResponse, status: number, text: string): void {
@@ -87,15 +95,30 @@ async function serveApp(appDir: string, request: IncomingMessage, response: Serv
     sendPlain(response, 404, "Not found");
     return;
   }
-  const info = await stat(file);
+  // The smallest copy the browser takes, made once by the build; the file itself otherwise.
+  let sent = file;
+  let encoding: string | null = null;
+  let variants = false;
+  for (const { token, suffix } of encodings) {
+    const copy = fileInside(appDir, file + suffix);
+    if (copy === null) continue;
+    variants = true;
+    if (encoding === null && acceptsEncoding(request.headers["accept-encoding"], token)) {
+      sent = copy;
+      encoding = token;
+    }
+  }
+  const info = await stat(sent);
   response.writeHead(200, {
     "content-type": types[extname(file)] ?? "application/octet-stream",
     "content-length": info.size,
+    ...(encoding === null ? {} : { "content-encoding": encoding }),
+    ...(variants ? { vary: "accept-encoding" } : {}),
     "cache-control": file.endsWith("index.html") ? "no-cache" : "max-age=3600",
     "x-content-type-options": "nosniff",
   });
   // A page that goes away mid-file only ends its own response.
-  await pipeline(createReadStream(file), response).catch(() => response.destroy());
+  await pipeline(createReadStream(sent), response).catch(() => response.destroy());
 }
 
 function listenOnce(server: Server, port: number): Promise<boolean> {

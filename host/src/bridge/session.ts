@@ -13,7 +13,7 @@ import {
   type WireError,
 } from "../../../protocol/src/bridge";
 import { check, describeIssue } from "../../../protocol/src/check";
-import { jsonCodec } from "../../../protocol/src/codec";
+import { BridgeWire } from "../../../protocol/src/wire";
 import type { AppSide } from "../channels/hub";
 import type { HostServices } from "../platform";
 import { checkedPath } from "../platform/roots";
@@ -72,17 +72,25 @@ export class BridgeSession implements AppSide {
   private _closed = false;
   private readonly _detach: () => void;
   private readonly _handlers: Handlers;
+  private readonly _wire: BridgeWire;
 
   constructor(
-    private readonly _transport: Transport,
+    transport: Transport,
     private readonly _options: SessionOptions,
   ) {
     this._handlers = this._makeHandlers();
+    this._wire = new BridgeWire(transport, { encodeError: wireError });
     this._detach = _options.services.channels.attach(this);
-    _transport.onMessage((text) => {
-      this._receive(text).catch(() => {});
+    this._wire.onMessage((message) => {
+      // Every failure of a call is answered to the page; only a send on a closed socket ends here.
+      this._receive(message).catch(() => {});
     });
-    _transport.onClose(() => {
+    this._wire.onBroken((message, error) => {
+      const id = (message as { id?: unknown } | null)?.id;
+      if (typeof id === "number") this._wire.send({ id, err: wireError(error) });
+    });
+    this._wire.onClose(() => {
+      // Closing drops what the page owned; a part that fails to close is already gone with the page.
       this.close().catch(() => {});
     });
   }
@@ -105,7 +113,7 @@ export class BridgeSession implements AppSide {
   }
 
   push<E extends EventName>(event: E, payload: Events[E]): void {
-    if (!this._closed) this._transport.send(jsonCodec.encode({ event, ...payload }));
+    if (!this._closed) this._wire.send({ event, ...payload });
   }
 
   methodCall(channel: string, method: string, args: unknown): void {
@@ -138,14 +146,12 @@ export class BridgeSession implements AppSide {
     return control;
   }
 
-  private async _receive(text: string): Promise<void> {
-    let message: { id?: unknown; call?: unknown; args?: unknown };
-    try {
-      message = jsonCodec.decode(text) as typeof message;
-    } catch {
+  private async _receive(received: unknown): Promise<void> {
+    const message = received as { id?: unknown; call?: unknown; args?: unknown } | null;
+    if (typeof message !== "object" || message === null || typeof message.id !== "number") {
+      this._wire.cancelStreams(message);
       return;
     }
-    if (typeof message !== "object" || message === null || typeof message.id !== "number") return;
     const id = message.id;
     try {
       const name = message.call;
@@ -157,9 +163,10 @@ export class BridgeSession implements AppSide {
       if (!checked.success) throw new PlatformException("bad-args", describeIssue(checked.issues[0], name));
       const handler = this._handlers[name as CallName] as (args: unknown) => Promise<unknown>;
       const result = await handler(checked.output);
-      this._transport.send(jsonCodec.encode({ id, ok: result ?? null }));
+      this._wire.send({ id, ok: result ?? null });
     } catch (error) {
-      this._transport.send(jsonCodec.encode({ id, err: wireError(error) }));
+      this._wire.cancelStreams(message);
+      this._wire.send({ id, err: wireError(error) });
     }
   }
 
@@ -186,7 +193,7 @@ export class BridgeSession implements AppSide {
       "fs.exists": async (a) => fs.exists(a.path),
       "fs.stat": async (a) => fs.stat(a.path),
       "fs.readText": async (a) => fs.readText(a.path),
-      "fs.readBytes": async (a) => fs.readBytes(a.path),
+      "fs.readBytes": async (a) => fs.readStreamed(a.path),
       "fs.writeText": async (a) => done(fs.writeText(a.path, a.text)),
       "fs.writeBytes": async (a) => done(fs.writeBytes(a.path, a.bytes)),
       "fs.appendBytes": async (a) => done(fs.appendBytes(a.path, a.bytes)),
@@ -198,7 +205,9 @@ export class BridgeSession implements AppSide {
       "prefs.get": async (a) => prefs.get(a.key),
       "prefs.set": async (a) => done(prefs.set(a.key, a.value)),
       "prefs.remove": async (a) => done(prefs.remove(a.key)),
-      "http.request": async (a) => services.http.request(a),
+      "prefs.problem": async () => prefs.problem(),
+      "http.request": async (a) => services.http.forward(a),
+      "http.stream": async (a) => services.http.stream(a),
       "servers.bind": async (a) => {
         const id = this._nextServer++;
         const server = await servers.bind(a.port, (request) => {

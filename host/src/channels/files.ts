@@ -26,6 +26,7 @@ async function isFile(file: string): Promise<boolean> {
   try {
     return (await stat(file)).isFile();
   } catch {
+    // Missing is not a file.
     return false;
   }
 }

@@ -151,9 +151,43 @@ describe("the sharing service", () => {
   });
 });
 
+it("tells a page that comes later what is shared: the network and its password, the port, the addresses", async () => {
+  await fakeNmcli();
+  let port = 0;
+  share = createShareChannel(fx.ctx, {
+    sharedPort: () => port,
+    interfaces: async () => [
+      { name: "lo", addresses: ["127.0.0.1"] },
+      { name: "wlp2s0", addresses: ["10.0.0.5"] },
+      { name: "ap0", addresses: ["192.168.43.1"] },
+    ],
+  });
+  const off = { sharing: false, mode: "existing", ssid: null, password: null, port: 0 };
+  expect(await share.methods.sharingState(null)).toEqual({ ...off, addresses: ["192.168.43.1", "10.0.0.5"] });
+  const network = (await share.methods.startHotspot(null)) as { ssid: string; password: string };
+  port = 8080;
+  await share.methods.startService(null);
+  expect(await share.methods.sharingState(null)).toMatchObject({
+    sharing: true,
+    mode: "hotspot",
+    ...network,
+    port,
+  });
+  await share.methods.stopHotspot(null);
+  expect(await share.methods.sharingState(null)).toMatchObject({
+    sharing: true,
+    mode: "existing",
+    ssid: null,
+  });
+  await share.methods.stopService(null);
+  port = 0;
+  expect(await share.methods.sharingState(null)).toMatchObject(off);
+});
+
 describe("settings pages", () => {
   it("are missing without a known settings program and open with one", async () => {
     expect(Object.keys(createShareChannel(fx.ctx).methods).sort()).toEqual([
+      "sharingState",
       "startHotspot",
       "startService",
       "stopHotspot",

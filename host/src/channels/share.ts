@@ -2,8 +2,11 @@ import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { PlatformException } from "../../../app/src/platform/errors";
-import { shareChannel } from "../../../protocol/src/channels";
+import type { NetInterface } from "../../../app/src/platform/net";
+import { rankAddresses } from "../../../app/src/share/lanAddresses";
+import { type SharingState, shareChannel } from "../../../protocol/src/channels";
 import { findCommand, firstLine, launchCommand, runCommand } from "../desktop/commands";
+import { nodeNet } from "../platform/net";
 import type { HostContext } from "./context";
 import { type HostChannel, implement } from "./types";
 
@@ -16,6 +19,10 @@ export interface ShareOptions {
   readonly pollMs: number;
   /** Ends the core's LAN server, for when sharing must end and no app page is there to do it. */
   readonly stopCoreShare: () => Promise<unknown>;
+  /** The port the core shares the library on now; 0 for none. */
+  readonly sharedPort: () => number;
+  /** The machine's network interfaces, for the addresses a new page shows. */
+  readonly interfaces: () => Promise<NetInterface[]>;
 }
 
 /** "kestrova/share", and what the host's console needs of the sharing service. */
@@ -42,7 +49,10 @@ function failed(message: string): PlatformException {
 export function createShareChannel(ctx: HostContext, options: Partial<ShareOptions> = {}): ShareHost {
   const pollMs = options.pollMs ?? 3000;
   const stopCoreShare = options.stopCoreShare ?? (async () => null);
-  let hotspot: { ssid: string; timer: NodeJS.Timeout } | null = null;
+  const sharedPort = options.sharedPort ?? (() => 0);
+  const interfaces = options.interfaces ?? nodeNet().interfaces;
+  // The password is kept (in memory only) for a page that comes after a reload and shows the code again.
+  let hotspot: { ssid: string; password: string; timer: NodeJS.Timeout } | null = null;
   let service: { release: () => void; notice: ChildProcess | null } | null = null;
 
   const nmcli = (): string | null => findCommand(ctx, "nmcli");
@@ -106,7 +116,7 @@ export function createShareChannel(ctx: HostContext, options: Partial<ShareOptio
       const cause = firstLine(result.stderr).replace(/^Error:\s*/, "") || `nmcli ended with ${result.code}`;
       throw failed(`Could not start the Wi-Fi network: ${cause}`);
     }
-    hotspot = { ssid, timer: watch(file, ssid) };
+    hotspot = { ssid, password, timer: watch(file, ssid) };
     ctx.print(`Started the Wi-Fi network ${ssid}`);
     return { ssid, password };
   };
@@ -175,6 +185,15 @@ export function createShareChannel(ctx: HostContext, options: Partial<ShareOptio
     return true;
   };
 
+  const sharingState = async (): Promise<SharingState> => ({
+    sharing: service !== null,
+    mode: hotspot === null ? "existing" : "hotspot",
+    ssid: hotspot?.ssid ?? null,
+    password: hotspot?.password ?? null,
+    port: sharedPort(),
+    addresses: rankAddresses(await interfaces().catch(() => [])),
+  });
+
   const settings: { hotspotSettings?: () => Promise<null>; locationSettings?: () => Promise<null> } = {};
   // The settings pages exist only where a known settings program does; elsewhere the app hears "missing".
   const editor = findCommand(ctx, "nm-connection-editor");
@@ -193,7 +212,14 @@ export function createShareChannel(ctx: HostContext, options: Partial<ShareOptio
   }
 
   return {
-    ...implement(shareChannel, { startHotspot, stopHotspot, startService, stopService, ...settings }),
+    ...implement(shareChannel, {
+      startHotspot,
+      stopHotspot,
+      startService,
+      stopService,
+      sharingState,
+      ...settings,
+    }),
     get sharing() {
       return service !== null;
     },

@@ -2,8 +2,6 @@
 // importing its real module.
 import { workerData } from "node:worker_threads";
 
-if (workerData.typescript) {
-  const { register } = await import("tsx/esm/api");
-  register();
-}
+const { register } = await import("tsx/esm/api");
+register();
 await import(workerData.entry);

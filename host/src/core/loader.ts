@@ -4,10 +4,15 @@ import { Worker } from "node:worker_threads";
 import type { CoreExport, CoreLibrary } from "../../../app/src/platform/core";
 import { PlatformException } from "../../../app/src/platform/errors";
 
+// Where this file runs from: the sources (host/src/core), or the compiled program (dist/host), which
+// has the worker and the core compiled beside it.
 const here = dirname(fileURLToPath(import.meta.url));
+const compiled = !import.meta.url.endsWith(".ts");
 
 /** The project's own core; a setting may name another module with the same exports. */
-export const defaultCoreModule = join(here, "..", "..", "..", "core", "src", "index.ts");
+export const defaultCoreModule = compiled
+  ? join(here, "..", "core", "index.js")
+  : join(here, "..", "..", "..", "core", "src", "index.ts");
 
 interface Pending {
   resolve(text: string): void;
@@ -47,15 +52,16 @@ export class CoreLoader implements CoreLibrary {
 
   private _start(): Promise<Worker> {
     if (this._ready) return this._ready;
-    // Run from sources the worker is TypeScript too; a compiled host ships worker.js beside this file.
-    const typescript = import.meta.url.endsWith(".ts") || this._module.endsWith(".ts");
-    const worker = new Worker(join(here, "boot.mjs"), {
-      workerData: {
-        typescript,
-        entry: pathToFileURL(join(here, import.meta.url.endsWith(".ts") ? "worker.ts" : "worker.js")).href,
-        library: pathToFileURL(this._module).href,
-      },
-    });
+    // A worker does not inherit the TypeScript loader: run from sources, or given a core module in
+    // TypeScript, it starts through a bootstrap that registers the loader first.
+    const entry = join(here, compiled ? "worker.js" : "worker.ts");
+    const library = pathToFileURL(this._module).href;
+    const worker =
+      compiled && !this._module.endsWith(".ts")
+        ? new Worker(entry, { workerData: { library } })
+        : new Worker(join(import.meta.dirname, "boot.mjs"), {
+            workerData: { entry: pathToFileURL(entry).href, library },
+          });
     this._worker = worker;
     this._ready = new Promise<Worker>((resolve, reject) => {
       worker.on("message", (message: { ready?: true; id?: number; ok?: string; err?: string }) => {

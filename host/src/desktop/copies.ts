@@ -68,6 +68,7 @@ async function sizeOf(file: string): Promise<number | null> {
   try {
     return (await stat(file)).size;
   } catch {
+    // A copy that cannot be looked at has no size; the caller counts it as unreadable.
     return null;
   }
 }

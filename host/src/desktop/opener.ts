@@ -11,6 +11,7 @@ export async function openWithDesktop(ctx: Pick<HostContext, "settings">, target
   try {
     return (await runCommand(opener, [target])).code === 0;
   } catch {
+    // The caller says that the file could not be opened.
     return false;
   }
 }

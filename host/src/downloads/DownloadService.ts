@@ -6,7 +6,7 @@ import {
 } from "../../../protocol/src/channels";
 import { pausedMarkerName } from "../../../protocol/src/downloads";
 import type { HostContext } from "../channels/context";
-import { type Agents, type FetchOptions, fetchJob, makeAgents } from "./fetchJob";
+import { type Agents, type FetchOptions, fetchJob, flushFile, makeAgents } from "./fetchJob";
 import { DownloadError, type FetchJob, readJobsFile } from "./jobs";
 
 export { downloadEventsChannel };
@@ -52,6 +52,18 @@ interface Run {
   bytes: number | null;
   note: string | null;
   job: number;
+}
+
+/**
+ * Complete files whose flushes may be on their way at once: the disk takes them together, a run
+ * never gets far ahead of what is on it, and a thread of the pool stays free for the next file.
+ */
+const flushesAtOnce = 3;
+
+/** A failure of one job, as a person reads it: which file, then why. */
+function named(job: FetchJob, error: unknown): unknown {
+  if (!(error instanceof DownloadError)) return error;
+  return new DownloadError(`Could not download ${path.basename(job.part, ".part")}: ${error.message}`);
 }
 
 function formatMegabytes(bytes: number): string {
@@ -153,6 +165,7 @@ export class DownloadService {
   private async _execute(run: Run, jobsPath: unknown): Promise<void> {
     const release = this._ctx.keepAlive("downloads");
     let agents: Agents | null = null;
+    let reported: Promise<void> = Promise.resolve();
     let lastSent = { bytes: -1, note: null as string | null };
     const ticker = setInterval(() => {
       if (run.bytes === null) return;
@@ -171,6 +184,9 @@ export class DownloadService {
       this._ctx.print(`${list.title}: downloading ${list.jobs.length} files, ${formatMegabytes(total)}`);
       agents = makeAgents();
       let offset = 0;
+      // Each job's "file" event, in job order, once its file is on the disk. The flushes go on while
+      // the next files come, so that a run of many small files is not one disk round trip each.
+      const reports: Promise<void>[] = [];
       for (const [index, job] of list.jobs.entries()) {
         run.abort.signal.throwIfAborted();
         run.job = index;
@@ -187,22 +203,30 @@ export class DownloadService {
         try {
           await fetchJob(job, agents, this._options, progress, run.abort.signal);
         } catch (error) {
-          if (error instanceof DownloadError) {
-            throw new DownloadError(
-              `Could not download ${path.basename(job.part, ".part")}: ${error.message}`,
-            );
-          }
-          throw error;
+          throw named(job, error);
         }
         offset += job.size;
         run.bytes = offset;
-        this._emit(run, { type: "file", index });
+        const flushed = this._options.flushFiles
+          ? flushFile(job.part).catch((error: unknown) => {
+              throw named(job, error);
+            })
+          : Promise.resolve();
+        // Awaited through the chain below, maybe after it has failed.
+        flushed.catch(() => {});
+        reported = reported.then(() => flushed).then(() => this._emit(run, { type: "file", index }));
+        reported.catch(() => {});
+        reports.push(reported);
+        while (reports.length >= flushesAtOnce) await reports.shift();
       }
+      await reported;
       clearInterval(ticker);
       this._emit(run, { type: "done" });
       this._ctx.print(`${list.title}: all ${list.jobs.length} files downloaded`);
     } catch (error) {
       clearInterval(ticker);
+      // Files that are complete and on the disk are told before the run's end, never after it.
+      await reported.catch(() => {});
       if (run.abort.signal.aborted) {
         this._emit(run, { type: "stopped", reason: null });
         if (!run.silent) this._ctx.print("Downloads stopped");

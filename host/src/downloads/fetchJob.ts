@@ -13,9 +13,8 @@ export interface FetchOptions {
   /** A connection that brings no byte for this long counts as lost. */
   readonly idleTimeoutMs: number;
   /**
-   * Whether a complete file is flushed to the disk before it is reported: the app installs it at once,
-   * and a power cut must not leave an installed file that never reached the disk. It is also flushed
-   * as it comes, so that the last flush is short. Off only to measure.
+   * Whether a complete file is flushed to the disk before it is reported (`flushFile`). It is also
+   * flushed slice by slice as it comes, so that the last flush is short. Off only to measure.
    */
   readonly flushFiles: boolean;
 }
@@ -90,23 +89,34 @@ function contentRange(header: string | undefined): { start: number; total: numbe
   return { start: Number(match[1]), total: match[2] === "*" ? null : Number(match[2]) };
 }
 
-/** Bytes gathered before a write; while a write is on its way and this much waits, reading pauses. */
-const batchBytes = 4 << 20;
+/**
+ * The most bytes that came and are not yet in the file, the write on its way included: what a kill
+ * loses, with what the socket had read for the answer by then (two reads of 64 KiB at most) on top,
+ * so that all of it stays under a megabyte. With this much held, reading pauses and the socket's
+ * own queue holds the rest, which costs no speed (the disk is what the copy waits for then) and is
+ * nothing the program took in.
+ */
+const heldBytes = 896 << 10;
 
 /**
- * Bytes written since the last flush that start the next one while the body still comes. The disk
- * then takes the file as it arrives instead of all of it at the end, where the flush before the
- * "file" event would otherwise wait for the whole file's write-back.
+ * The most bytes gathered for the next write while one is on its way: two writes of about this
+ * size in turn keep the disk busy, where one large one and one small one measured a fifth slower.
  */
-const flushAheadBytes = 16 << 20;
+const batchBytes = 512 << 10;
+
+/**
+ * Written bytes that start a flush while the body still comes. The disk then takes the file slice
+ * by slice as it arrives, so the flush before the "file" event has only the last slice left to do.
+ */
+const sliceBytes = 8 << 20;
 
 /**
  * Copies the body into the partial file, in order, stopping at `size`. One write is on its way at a
  * time and each carries everything that came meanwhile, so reading the socket and writing the disk
  * overlap while the file only ever grows by whole writes: an interrupted copy leaves a file that ends
- * on one. With `flushAhead`, what is written goes on to the disk in the background meanwhile, one
- * flush at a time; that changes nothing about the order, only how much a final flush has left to do.
- * Answers the bytes the file holds.
+ * on one, and little more than `heldBytes` that came were not yet in it. With `flushAhead`, each
+ * finished slice goes on to the disk in the background, one flush at a time; that changes nothing
+ * about the order, only how much a final flush has left to do. Answers the bytes the file holds.
  */
 async function copyBody(
   answer: Answer,
@@ -122,6 +132,8 @@ async function copyBody(
   let batch: Buffer[] = [];
   let batched = 0;
   let writing = false;
+  // The bytes of the write on its way: until it is back they are held as much as the batch is.
+  let inFlight = 0;
   let unflushed = 0;
   // The background flush on its way, if any: the file is closed only once it is back.
   let flushing: Promise<void> | null = null;
@@ -146,6 +158,8 @@ async function copyBody(
       flushing = handle.datasync().then(
         () => {
           flushing = null;
+          // The slices written meanwhile go on at once, not only after the next write.
+          if (outcome === null && unflushed >= sliceBytes) flushSoFar();
         },
         (error: NodeJS.ErrnoException) => {
           flushing = null;
@@ -184,19 +198,22 @@ async function copyBody(
       batch = [];
       batched = 0;
       writing = true;
+      inFlight = length;
       handle.writev(out).then(
         ({ bytesWritten }) => {
           writing = false;
+          inFlight = 0;
           if (bytesWritten < length) fail(new DownloadError("the disk is full"));
           else {
             unflushed += length;
-            if (flushAhead && flushing === null && unflushed >= flushAheadBytes) flushSoFar();
+            if (flushAhead && flushing === null && unflushed >= sliceBytes) flushSoFar();
             if (outcome === null && response.isPaused()) response.resume();
           }
           write();
         },
         (error: NodeJS.ErrnoException) => {
           writing = false;
+          inFlight = 0;
           fail(diskError(error, job.part));
           settle();
         },
@@ -215,7 +232,7 @@ async function copyBody(
         // The answer normally ends right after its last byte; one that stays open is hung up on.
         setImmediate(() => end(null));
       } else if (!writing) write();
-      else if (batched >= batchBytes) response.pause();
+      else if (batched >= batchBytes || batched + inFlight >= heldBytes) response.pause();
     };
     const take = (chunk: Buffer): void => {
       batch.push(chunk);
@@ -239,13 +256,21 @@ async function copyBody(
   });
 }
 
-/** Only the file's data and what reading it needs (its length) must be on the disk: fdatasync. */
-async function flush(part: string): Promise<void> {
-  const handle = await open(part, "r+");
+/**
+ * Puts a complete partial file on the disk before it is reported: the app installs it at once, and
+ * a power cut must not leave an installed file that never got there. Only its data and what reading
+ * it needs (its length) must be on the disk: fdatasync. Throws DownloadError.
+ */
+export async function flushFile(part: string): Promise<void> {
   try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
+    const handle = await open(part, "r+");
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw diskError(error as NodeJS.ErrnoException, part);
   }
 }
 
@@ -310,7 +335,8 @@ async function attempt(
 /**
  * Fills the job's partial file up to exactly its size, going on from what it already holds. Transient
  * failures are tried again with a doubling wait; a try that brought bytes starts the count afresh.
- * Throws DownloadError for what a person reads, or the abort error when `signal` fired.
+ * What is written may still be on its way to the disk: `flushFile` puts it there. Throws
+ * DownloadError for what a person reads, or the abort error when `signal` fired.
  */
 export async function fetchJob(
   job: FetchJob,
@@ -348,7 +374,6 @@ export async function fetchJob(
         await sleep(options.backoffMs * 2 ** (failures - 1), undefined, { signal });
       }
     }
-    if (options.flushFiles) await flush(job.part);
   } catch (error) {
     if (signal.aborted || error instanceof DownloadError) throw error;
     throw diskError(error as NodeJS.ErrnoException, job.part);

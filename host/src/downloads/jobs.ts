@@ -48,7 +48,9 @@ export async function readJobsFile(jobsPath: unknown, contentDir: string): Promi
     let parsed: URL | null = null;
     try {
       parsed = new URL(job.url);
-    } catch {}
+    } catch {
+      // Not a URL: the line below fails with the job and its address named.
+    }
     if (parsed === null || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) {
       fail(`${where} has the address "${job.url}", which is not an http or https URL`);
     }

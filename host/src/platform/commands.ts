@@ -6,6 +6,7 @@ function isProgram(file: string): boolean {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();
   } catch {
+    // Missing or not runnable: not a command this host can use.
     return false;
   }
 }

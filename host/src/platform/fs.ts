@@ -1,6 +1,7 @@
 import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { DirEntry, FileStat, Fs } from "../../../app/src/platform/fs";
+import { type StreamedBytes, streamedBytes } from "../../../protocol/src/streams";
 import { checkedPath, type Roots } from "./roots";
 
 function toStat(info: { size: number; mtimeMs: number; isDirectory(): boolean }): FileStat {
@@ -25,7 +26,13 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
 }
 
-export function nodeFs(roots: Roots): Fs {
+/** The host's files: the app's contract, and a read whose bytes the bridge passes on as they come. */
+export interface NodeFs extends Fs {
+  /** A file's bytes read a piece at a time, so a large file is never held whole on the way. */
+  readStreamed(path: string): Promise<StreamedBytes>;
+}
+
+export function nodeFs(roots: Roots): NodeFs {
   const read = (path: string) => checkedPath(roots, path, "read");
   const write = (path: string) => checkedPath(roots, path, "write");
   const entry = (path: string) => checkedPath(roots, path, "entry");
@@ -48,7 +55,18 @@ export function nodeFs(roots: Roots): Fs {
       }
     },
     readText: async (path) => readFile(read(path), "utf8"),
-    readBytes: async (path) => new Uint8Array(await readFile(read(path))),
+    // A Buffer is a Uint8Array already: no copy of the whole file.
+    readBytes: async (path) => readFile(read(path)),
+    async readStreamed(path) {
+      const file = await open(read(path), "r");
+      try {
+        const { size } = await file.stat();
+        return streamedBytes(file.createReadStream({ highWaterMark: 256 << 10 }), size);
+      } catch (error) {
+        await file.close();
+        throw error;
+      }
+    },
     writeText: async (path, text) => writeDurably(write(path), text),
     writeBytes: async (path, bytes) => writeDurably(write(path), bytes),
     appendBytes: async (path, bytes) => appendFile(write(path), bytes),
@@ -72,5 +90,5 @@ export function nodeFs(roots: Roots): Fs {
       }
       return entries;
     },
-  } satisfies Fs;
+  };
 }

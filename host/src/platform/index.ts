@@ -7,10 +7,11 @@ import { ChannelHub } from "../channels/hub";
 import { LocalChannels } from "../channels/local";
 import type { HostChannel } from "../channels/types";
 import { CoreLoader } from "../core/loader";
+import { WatchedCore } from "../core/watched";
 import { fileAssets } from "./assets";
 import { commandClipboard } from "./clipboard";
-import { nodeFs } from "./fs";
-import { nodeHttp } from "./http";
+import { type NodeFs, nodeFs } from "./fs";
+import { type NodeHttp, nodeHttp } from "./http";
 import { LifecycleSource } from "./lifecycle";
 import { nodeNet } from "./net";
 import { filePrefs } from "./prefs";
@@ -37,14 +38,14 @@ export function rootsOf(dirs: DataDirs): Roots {
 /** The host's services, shared by the bridge (one page at a time) and the in-process platform. */
 export interface HostServices {
   roots: Roots;
-  fs: Platform["fs"];
+  fs: NodeFs;
   prefs: Platform["prefs"];
-  http: Platform["http"];
+  http: NodeHttp;
   net: Platform["net"];
   clipboard: Platform["clipboard"];
   assets: Platform["assets"];
   random: Platform["random"];
-  core: CoreLibrary;
+  core: WatchedCore;
   channels: ChannelHub;
 }
 
@@ -67,7 +68,7 @@ export function hostServices(dirs: DataDirs, options: ServiceOptions = {}): Host
     clipboard: commandClipboard(),
     assets: fileAssets(dirs.assets),
     random: nodeRandom,
-    core: typeof options.core === "object" ? options.core : new CoreLoader(options.core),
+    core: new WatchedCore(typeof options.core === "object" ? options.core : new CoreLoader(options.core)),
     channels: hub,
   };
 }
@@ -113,7 +114,7 @@ export function nodePlatform(
     services,
     async dispose() {
       await servers.closeAll();
-      if (services.core instanceof CoreLoader) await services.core.close();
+      await services.core.close();
     },
   };
 }

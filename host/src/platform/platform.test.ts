@@ -43,13 +43,31 @@ describe("preferences", () => {
     expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ hub: "http://old" });
   });
 
-  it("start empty from a truncated file", async () => {
-    const path = join(dir, "broken.json");
-    await writeFile(path, '{"hub": "http://a');
+  it.each([
+    ["truncated", '{"hub": "http://a', /it is not JSON/, {}],
+    [
+      "with a value that is not a text",
+      '{"theme":"dark","hub":7}',
+      /the value of "hub" is not a text/,
+      { theme: "dark" },
+    ],
+  ])("keep a file %s aside, keep what reads, and say so", async (_name, text, cause, kept) => {
+    const path = join(dir, `broken-${_name.length}.json`);
+    await writeFile(path, text);
     const prefs = filePrefs(path);
     expect(await prefs.get("hub")).toBeNull();
+    const problem = await prefs.problem();
+    expect(problem).toMatch(/^Could not read broken-\d+\.json: /);
+    expect(problem).toMatch(cause);
+    const aside = (await readdir(dir)).find((name) =>
+      name.startsWith(`broken-${_name.length}.json.unreadable-`),
+    );
+    expect(problem).toContain(join(dir, aside ?? "?"));
+    expect(await readFile(join(dir, aside ?? "?"), "utf8")).toBe(text);
+    expect(JSON.parse(await readFile(path, "utf8").catch(() => "{}"))).toEqual(kept);
     await prefs.set("hub", "http://b");
-    expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ hub: "http://b" });
+    expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ ...kept, hub: "http://b" });
+    expect(await filePrefs(path).problem()).toBeNull();
   });
 });
 

@@ -32,7 +32,8 @@ function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array |
       }
       chunks.push(chunk);
     });
-    request.on("end", () => resolve(size > limit ? null : new Uint8Array(Buffer.concat(chunks))));
+    // A Buffer is a Uint8Array already: the body is gathered once, not copied again.
+    request.on("end", () => resolve(size > limit ? null : Buffer.concat(chunks)));
     request.on("error", reject);
   });
 }
@@ -50,7 +51,14 @@ function plain(response: NodeResponse, status: number, text: string): void {
 async function answer(response: NodeResponse, method: string, result: ServerResponse): Promise<void> {
   const headers: Record<string, string | number> = { ...(result.headers ?? {}) };
   if (!isFileResponse(result)) {
-    const body = result.body === undefined ? Buffer.alloc(0) : Buffer.from(result.body);
+    const { body: given } = result;
+    // Bytes are sent as they are; only a text is encoded.
+    const body =
+      given === undefined
+        ? Buffer.alloc(0)
+        : typeof given === "string"
+          ? Buffer.from(given)
+          : Buffer.from(given.buffer, given.byteOffset, given.byteLength);
     headers["content-length"] = body.length;
     response.writeHead(result.status, headers);
     response.end(method === "HEAD" ? undefined : body);

@@ -6,23 +6,14 @@ import type { Platform } from "../../../app/src/platform";
 import { BridgeClient } from "../../../app/src/platform/bridge/client";
 import { bridgePlatform } from "../../../app/src/platform/bridge/platform";
 import { PlatformException } from "../../../app/src/platform/errors";
-import type { Transport } from "../../../protocol/src/bridge";
 import { type BridgeServer, startBridgeServer } from "../bridge/server";
+import { socketTransport } from "../bridge/socket";
 import type { HostChannel } from "../channels/types";
 import { type HostServices, hostServices } from "../platform";
 import { LifecycleSource } from "../platform/lifecycle";
 import { nodeServers, type ServerOptions } from "../platform/servers";
 
 export const assetRoot = join(import.meta.dirname, "..", "..", "..", "build", "assets");
-
-export function wsTransport(socket: WebSocket): Transport {
-  return {
-    send: (text) => socket.send(text),
-    onMessage: (listener) => socket.on("message", (data) => listener(data.toString())),
-    onClose: (listener) => socket.on("close", listener),
-    close: () => socket.close(),
-  };
-}
 
 export function openSocket(url: string, origin: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -64,7 +55,7 @@ export async function connectBridge(
   });
   const origin = `http://localhost:${server.port}`;
   const socket = await openSocket(`ws://localhost:${server.port}/bridge?token=${server.token}`, origin);
-  const client = new BridgeClient(wsTransport(socket));
+  const client = new BridgeClient(socketTransport(socket));
   const platform = await bridgePlatform(client, {
     lifecycle: new LifecycleSource(),
     webviews: {

@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeClient } from "../../../app/src/platform/bridge/client";
 import { startBridgeServer } from "../bridge/server";
+import { socketTransport } from "../bridge/socket";
 import { hostServices } from "../platform";
 import { nodeServers } from "../platform/servers";
-import { assetRoot, openSocket, wsTransport } from "../test/bridge";
+import { assetRoot, openSocket } from "../test/bridge";
 import { WebViewControl } from "./control";
 
 let data: string;
@@ -39,7 +40,7 @@ async function connect(windowKey?: string): Promise<BridgeClient> {
     `ws://localhost:${server.port}/bridge?${query}`,
     `http://localhost:${server.port}`,
   );
-  return new BridgeClient(wsTransport(socket));
+  return new BridgeClient(socketTransport(socket));
 }
 
 describe("which page controls web views", () => {

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, FileChooser, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, FileChooser, Frame, Page, Request, Route } from "playwright-core";
 import { PlatformException } from "../../../app/src/platform/errors";
 import type { MediaResource } from "../../../app/src/platform/webview";
 import { type EventName, type Events, refusal, type WebViewQuestion } from "../../../protocol/src/bridge";
@@ -14,7 +14,6 @@ export interface WebViewOwner {
 interface View {
   id: string;
   owner: WebViewOwner;
-  channels: string[];
   /** The URLs this view's page has shown, for going back in this frame alone. */
   history: string[];
   /** The load the app started itself, let through unasked (a key from `withoutHash`). */
@@ -42,6 +41,7 @@ function withoutHash(url: string): string {
     parsed.hash = "";
     return parsed.href;
   } catch {
+    // Not a URL: compared as written.
     return url;
   }
 }
@@ -51,6 +51,7 @@ function redirectTarget(status: number, location: string | undefined, base: stri
   try {
     return new URL(location, base).href;
   } catch {
+    // A redirect to no address is not followed.
     return null;
   }
 }
@@ -77,6 +78,7 @@ export class WebViewControl {
   /** Redirect hops and back steps the app already decided, per frame. */
   private readonly _decided = new WeakMap<Frame, string[]>();
   private readonly _pending = new Map<number, Pending>();
+  private readonly _sessions = new WeakMap<Frame, Promise<CDPSession | null>>();
   private _nextQuestion = 1;
   private _page: Page | null = null;
   private _context: BrowserContext | null = null;
@@ -98,41 +100,100 @@ export class WebViewControl {
       this._fromPage(source.frame, kind, payload),
     );
     await page.addInitScript(
-      `(() => {\n${installedSource}\ninstallWebViewPage(${[this._endpoint, bindingName, new URL(appUrl).hostname].map((value) => JSON.stringify(value)).join(", ")});\n})();`,
+      `(() => {\n${installedSource}\ninstallWebViewPage(${[this._endpoint, bindingName, this._appOrigin].map((value) => JSON.stringify(value)).join(", ")});\n})();`,
     );
     await page.route("**/*", (route, request) => this._route(route, request));
     page.on("filechooser", (chooser) => {
-      this._fileChooser(chooser).catch(() => {});
+      this._fileChooser(chooser).catch((error: unknown) => {
+        console.error(
+          `Web view: a file chooser could not be answered: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
     });
     page.on("framenavigated", (frame) => {
-      this._navigated(frame).catch(() => {});
+      this._navigated(frame).catch((error: unknown) => {
+        // A frame that went away meanwhile has no history left to keep.
+        if (!frame.isDetached())
+          console.error(
+            `Web view: a navigation was not recorded: ${error instanceof Error ? error.message : String(error)}`,
+          );
+      });
     });
   }
 
   create(owner: WebViewOwner, id: string): void {
     const known = this._views.get(id);
     if (known && known.owner !== owner) throw new PlatformException("webview-taken", `Web view ${id} exists`);
-    if (!known) this._views.set(id, { id, owner, channels: [], history: [], approved: null });
+    if (!known) this._views.set(id, { id, owner, history: [], approved: null });
   }
 
   load(owner: WebViewOwner, id: string, url: string): void {
     this._own(owner, id).approved = withoutHash(url);
   }
 
-  setChannels(owner: WebViewOwner, id: string, names: string[]): void {
-    this._own(owner, id).channels = names.filter((name) => /^[A-Za-z_$][\w$]*$/.test(name));
+  /**
+   * The app names the view's frame after its channels, which the installed script reads as each page
+   * starts, and hears the messages in the browser: here the view is only checked.
+   */
+  setChannels(owner: WebViewOwner, id: string, _names: string[]): void {
+    this._own(owner, id);
   }
 
   async run(owner: WebViewOwner, id: string, script: string): Promise<void> {
     const frame = await this._frameOf(this._own(owner, id));
     if (!frame) throw new PlatformException("no-page", "The web view shows no page yet");
+    // Evaluated as a script, not a function; the trailing value keeps an unserialisable result (a
+    // DOM node, a promise of one) from failing the call.
+    const expression = `${script}\n;undefined`;
+    const session = await this._sessionOf(frame);
+    if (session) {
+      let reply: { exceptionDetails?: { text?: string; exception?: { description?: string } } } | null;
+      try {
+        reply = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+      } catch {
+        // The frame's process went as the call went out (it navigated to another site); the
+        // driver's own way finds the new one.
+        this._sessions.delete(frame);
+        reply = null;
+      }
+      if (reply) {
+        const failed = reply.exceptionDetails;
+        if (failed)
+          throw new PlatformException(
+            "script",
+            failed.exception?.description ?? failed.text ?? "The script failed",
+          );
+        return;
+      }
+    }
     try {
-      // Evaluated as a script, not a function; the trailing value keeps an unserialisable
-      // result (a DOM node, a promise of one) from failing the call.
-      await frame.evaluate(`${script}\n;undefined`);
+      await frame.evaluate(expression);
     } catch (error) {
       throw new PlatformException("script", error instanceof Error ? error.message : String(error));
     }
+  }
+
+  /**
+   * The browser's own session with a frame that runs in a process of its own (a web view's page
+   * is another site than the app's): a script goes to it straight, without the driver's layers
+   * for handles and arguments, which cost several milliseconds a call. Null for a frame that
+   * shares its parent's process.
+   */
+  private _sessionOf(frame: Frame): Promise<CDPSession | null> {
+    let session = this._sessions.get(frame);
+    if (!session) {
+      session = (this._context?.newCDPSession(frame) ?? Promise.reject(new Error("no window"))).then(
+        (opened) => {
+          opened.on("close", () => {
+            if (this._sessions.get(frame) === session) this._sessions.delete(frame);
+          });
+          return opened;
+        },
+        () => null,
+      );
+      this._sessions.set(frame, session);
+    }
+    return session;
   }
 
   answer(owner: WebViewOwner, id: string, question: number, answer: unknown): void {
@@ -212,6 +273,7 @@ export class WebViewControl {
       id = frame
         .frameElement()
         .then((element) => element.getAttribute("data-webview"))
+        // A frame that went away has no web view; it is asked for nothing more.
         .catch(() => null);
       this._frames.set(frame, id);
     }
@@ -294,16 +356,17 @@ export class WebViewControl {
     return url.slice(start + this._endpoint.length);
   }
 
-  /** The blocking requests of the installed script: its frame's set-up and the page's dialogs. */
+  /** The blocking requests of the installed script: the page's dialogs. */
   private async _endpointRequest(route: Route, request: Request, path: string): Promise<void> {
     const headers = { "access-control-allow-origin": "*", "content-type": "application/json" };
     const reply = (body: unknown) => route.fulfill({ status: 200, headers, body: JSON.stringify(body) });
     let place: Place | null = null;
     try {
       place = await this._placeOf(request.frame());
-    } catch {}
+    } catch {
+      // A frame that went away gets the 404 below.
+    }
     if (!place) return route.fulfill({ status: 404, headers, body: "{}" });
-    if (path === "config") return reply({ channels: place.isMainFrame ? place.view.channels : [] });
     if (path !== "dialog") return route.fulfill({ status: 404, headers, body: "{}" });
     let body: Record<string, unknown>;
     try {
@@ -334,26 +397,10 @@ export class WebViewControl {
     const { view, isMainFrame } = place;
     const data = payload as Record<string, unknown>;
     switch (kind) {
-      case "message":
-        // Only the view's own page speaks on its channels, not a frame it embeds.
-        if (isMainFrame && typeof data.channel === "string" && view.channels.includes(data.channel))
-          view.owner.push("webview.message", {
-            view: view.id,
-            channel: data.channel,
-            text: String(data.text),
-          });
-        return null;
-      case "finished":
-        if (isMainFrame && typeof data.url === "string" && data.url !== "about:blank")
-          view.owner.push("webview.finished", { view: view.id, url: data.url });
-        return null;
       case "navigate":
         // Schemes for other programs: the app's hook decides; the frame itself stays put.
         if (typeof data.url === "string")
           await this._ask(view, { kind: "navigation", url: data.url, isMainFrame });
-        return null;
-      case "back":
-        view.owner.push("webview.back", { view: view.id });
         return null;
       case "permission":
         return this._permission(view, frame, data);
@@ -367,6 +414,7 @@ export class WebViewControl {
     try {
       origin = new URL(frame.url()).origin;
     } catch {
+      // A frame without an address is not the page the view showed.
       return false;
     }
     let yes: boolean;
@@ -413,6 +461,11 @@ export class WebViewControl {
   }
 
   private async _navigated(frame: Frame): Promise<void> {
+    // A frame that shared its parent's process (a data: page) may have one of its own now.
+    const session = this._sessions.get(frame);
+    void session?.then((opened) => {
+      if (!opened && this._sessions.get(frame) === session) this._sessions.delete(frame);
+    });
     const place = await this._placeOf(frame);
     if (!place?.isMainFrame) return;
     const url = frame.url();

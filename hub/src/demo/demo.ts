@@ -1,6 +1,5 @@
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { buildMapAssets } from "../../../core/src/formats/maps/assets";
 import { buildDemoRegions, demoRegions, osmAttribution } from "../../../core/src/formats/maps/region";
 import { buildWorldArchive, naturalEarthAttribution } from "../../../core/src/formats/maps/world";
@@ -12,7 +11,7 @@ import { writeFactbook } from "./factbook";
 import { writeGloveModel } from "./glove";
 import { installPackages, mapSources } from "./packages";
 
-const here = dirname(fileURLToPath(import.meta.url));
+const here = import.meta.dirname;
 const repo = join(here, "..", "..", "..");
 const demoDir = join(repo, "hub", "demo");
 

@@ -1,11 +1,10 @@
 import { spawn } from "node:child_process";
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { bytesDigest } from "../digest";
 import { exists } from "../pack/files";
 
-const demoDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "demo");
+const demoDir = join(import.meta.dirname, "..", "..", "demo");
 
 /** The pinned package sets the demo is built from, each a folder of hub/demo with its lockfile. */
 export type PackageSet = "sources-packages" | "map-sources";

@@ -145,6 +145,7 @@ export async function packBooks(context: PackContext): Promise<PackedBooks | nul
         cover,
       });
     const text = await context.addBytes(`books/epub/${book.id}.epub`, bytes, listPath);
+    const files = [text];
     const entry: ShelfEntry = {
       id: book.id,
       t: book.title,
@@ -155,13 +156,16 @@ export async function packBooks(context: PackContext): Promise<PackedBooks | nul
     };
     if (book.illustrated) {
       const illustrated = await readEpub(context, join(root, book.illustrated));
-      entry.si = (
-        await context.addBytes(`books/epub-images/${book.id}.epub`, illustrated.bytes, listPath)
-      ).size;
+      const file = await context.addBytes(`books/epub-images/${book.id}.epub`, illustrated.bytes, listPath);
+      entry.si = file.size;
+      files.push(file);
     }
-    entry.cs = (await context.addBytes(`books/covers/${book.id}.jpg`, cover, listPath)).size;
+    const coverFile = await context.addBytes(`books/covers/${book.id}.jpg`, cover, listPath);
+    entry.cs = coverFile.size;
+    files.push(coverFile);
     entries.push(entry);
-    details.set(book.id, { summary: book.summary, subjects: book.subjects });
+    // The shelf stays small without digests; a mirror checks each book's files against these.
+    details.set(book.id, { summary: book.summary, subjects: book.subjects, files });
     context.progress(`Book ${book.id}: ${book.title}`);
   }
   const counts = categories.map((_, index) => entries.filter((entry) => entry.c.includes(index)).length);

@@ -1,120 +1,46 @@
-import { encodeJpeg } from "./jpeg";
+import { createRequire } from "node:module";
+import { Resvg } from "@resvg/resvg-js";
+import jpeg from "jpeg-js";
+import { escapeHtml } from "../../../core/src/formats/text";
 
 /**
  * Covers the packer draws for books that bring none: a coloured board, a frame, the title in large
- * capitals and the author below, from a 5×7 pixel alphabet drawn here. The colour comes from the
- * title so a shelf of drawn covers is not one colour.
+ * letters and the author below, set in the Inter the project carries, so the packer needs no fonts
+ * of the machine's and a cover comes out the same everywhere. The colour comes from the title, so a
+ * shelf of drawn covers is not one colour.
  */
 
-const GLYPHS: Record<string, string[]> = {
-  A: [" ### ", "#   #", "#   #", "#####", "#   #", "#   #", "#   #"],
-  B: ["#### ", "#   #", "#   #", "#### ", "#   #", "#   #", "#### "],
-  C: [" ### ", "#   #", "#    ", "#    ", "#    ", "#   #", " ### "],
-  D: ["#### ", "#   #", "#   #", "#   #", "#   #", "#   #", "#### "],
-  E: ["#####", "#    ", "#    ", "#### ", "#    ", "#    ", "#####"],
-  F: ["#####", "#    ", "#    ", "#### ", "#    ", "#    ", "#    "],
-  G: [" ### ", "#   #", "#    ", "# ###", "#   #", "#   #", " ####"],
-  H: ["#   #", "#   #", "#   #", "#####", "#   #", "#   #", "#   #"],
-  I: [" ### ", "  #  ", "  #  ", "  #  ", "  #  ", "  #  ", " ### "],
-  J: ["  ###", "   # ", "   # ", "   # ", "   # ", "#  # ", " ##  "],
-  K: ["#   #", "#  # ", "# #  ", "##   ", "# #  ", "#  # ", "#   #"],
-  L: ["#    ", "#    ", "#    ", "#    ", "#    ", "#    ", "#####"],
-  M: ["#   #", "## ##", "# # #", "# # #", "#   #", "#   #", "#   #"],
-  N: ["#   #", "#   #", "##  #", "# # #", "#  ##", "#   #", "#   #"],
-  O: [" ### ", "#   #", "#   #", "#   #", "#   #", "#   #", " ### "],
-  P: ["#### ", "#   #", "#   #", "#### ", "#    ", "#    ", "#    "],
-  Q: [" ### ", "#   #", "#   #", "#   #", "# # #", "#  # ", " ## #"],
-  R: ["#### ", "#   #", "#   #", "#### ", "# #  ", "#  # ", "#   #"],
-  S: [" ####", "#    ", "#    ", " ### ", "    #", "    #", "#### "],
-  T: ["#####", "  #  ", "  #  ", "  #  ", "  #  ", "  #  ", "  #  "],
-  U: ["#   #", "#   #", "#   #", "#   #", "#   #", "#   #", " ### "],
-  V: ["#   #", "#   #", "#   #", "#   #", "#   #", " # # ", "  #  "],
-  W: ["#   #", "#   #", "#   #", "# # #", "# # #", "# # #", " # # "],
-  X: ["#   #", "#   #", " # # ", "  #  ", " # # ", "#   #", "#   #"],
-  Y: ["#   #", "#   #", " # # ", "  #  ", "  #  ", "  #  ", "  #  "],
-  Z: ["#####", "    #", "   # ", "  #  ", " #   ", "#    ", "#####"],
-  "0": [" ### ", "#   #", "#  ##", "# # #", "##  #", "#   #", " ### "],
-  "1": ["  #  ", " ##  ", "  #  ", "  #  ", "  #  ", "  #  ", " ### "],
-  "2": [" ### ", "#   #", "    #", "   # ", "  #  ", " #   ", "#####"],
-  "3": ["#####", "   # ", "  #  ", "   # ", "    #", "#   #", " ### "],
-  "4": ["   # ", "  ## ", " # # ", "#  # ", "#####", "   # ", "   # "],
-  "5": ["#####", "#    ", "#### ", "    #", "    #", "#   #", " ### "],
-  "6": ["  ## ", " #   ", "#    ", "#### ", "#   #", "#   #", " ### "],
-  "7": ["#####", "    #", "   # ", "  #  ", " #   ", " #   ", " #   "],
-  "8": [" ### ", "#   #", "#   #", " ### ", "#   #", "#   #", " ### "],
-  "9": [" ### ", "#   #", "#   #", " ####", "    #", "   # ", " ##  "],
-  ".": ["     ", "     ", "     ", "     ", "     ", " ##  ", " ##  "],
-  ",": ["     ", "     ", "     ", "     ", " ##  ", "  #  ", " #   "],
-  "'": ["  #  ", "  #  ", " #   ", "     ", "     ", "     ", "     "],
-  "-": ["     ", "     ", "     ", "#####", "     ", "     ", "     "],
-  ":": ["     ", " ##  ", " ##  ", "     ", " ##  ", " ##  ", "     "],
-  "!": ["  #  ", "  #  ", "  #  ", "  #  ", "  #  ", "     ", "  #  "],
-  "?": [" ### ", "#   #", "    #", "   # ", "  #  ", "     ", "  #  "],
-  "&": [" ##  ", "#  # ", "# #  ", " #   ", "# # #", "#  # ", " ## #"],
-  "(": ["   # ", "  #  ", " #   ", " #   ", " #   ", "  #  ", "   # "],
-  ")": [" #   ", "  #  ", "   # ", "   # ", "   # ", "  #  ", " #   "],
-  "/": ["    #", "    #", "   # ", "  #  ", " #   ", "#    ", "#    "],
-  " ": ["     ", "     ", "     ", "     ", "     ", "     ", "     "],
-};
+const require = createRequire(import.meta.url);
+const fonts = ["700Bold/Inter_700Bold.ttf", "500Medium/Inter_500Medium.ttf"].map((file) =>
+  require.resolve(`@expo-google-fonts/inter/${file}`),
+);
 
-type Rgb = [number, number, number];
+export const COVER_WIDTH = 400;
+export const COVER_HEIGHT = 600;
+const INK = "#f4ecd6";
+const PALETTE = ["#264653", "#782828", "#2a5234", "#463264", "#6e461e", "#1e3c6e"];
 
-class Canvas {
-  readonly pixels: Uint8Array;
-
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    background: Rgb,
-  ) {
-    this.pixels = new Uint8Array(width * height * 3);
-    this.fill(0, 0, width, height, background);
-  }
-
-  fill(x0: number, y0: number, w: number, h: number, colour: Rgb): void {
-    for (let y = Math.max(0, y0); y < Math.min(this.height, y0 + h); y++) {
-      for (let x = Math.max(0, x0); x < Math.min(this.width, x0 + w); x++) {
-        this.pixels.set(colour, (y * this.width + x) * 3);
-      }
-    }
-  }
-
-  /** One line of text centred on `centreX`, each font pixel drawn as a `scale`-sized square. */
-  text(line: string, centreX: number, top: number, scale: number, colour: Rgb): void {
-    const advance = 6 * scale;
-    let x = Math.round(centreX - (line.length * advance - scale) / 2);
-    for (const char of line) {
-      const glyph = GLYPHS[char] ?? GLYPHS[" "];
-      glyph.forEach((row, gy) => {
-        for (let gx = 0; gx < 5; gx++) {
-          if (row[gx] === "#") this.fill(x + gx * scale, top + gy * scale, scale, scale, colour);
-        }
-      });
-      x += advance;
-    }
-  }
+function hashText(text: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
+  return hash;
 }
 
-/** Letters the alphabet cannot draw are dropped; accented ones lose their accents first. */
-export function coverText(text: string): string {
-  return text
-    .normalize("NFKD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toUpperCase()
-    .replace(/[\u2018\u2019]/g, "'")
-    .replace(/[\u2013\u2014]/g, "-")
-    .split("")
-    .filter((char) => GLYPHS[char] !== undefined)
-    .join("")
-    .replace(/\s+/g, " ")
-    .trim();
+/**
+ * Letters the font has: Latin, Greek and Cyrillic with their punctuation. Others (a title in
+ * Chinese, say) would show as empty boxes, so they are left out, and such a cover shows its frame.
+ */
+const OUTSIDE_FONT = /[^\u0020-\u052f\u1e00-\u1fff\u2010-\u205e\u20a0-\u20cf]/gu;
+
+function drawable(text: string): string {
+  return text.normalize("NFC").replace(OUTSIDE_FONT, " ");
 }
 
 /** Breaks text into lines of at most `width` characters at spaces; a longer word is cut. */
 export function wrap(text: string, width: number): string[] {
   const lines: string[] = [];
   let line = "";
-  for (let word of text.split(" ")) {
+  for (let word of text.split(/\s+/).filter(Boolean)) {
     while (word.length > width) {
       if (line) lines.push(line);
       lines.push(word.slice(0, width));
@@ -132,45 +58,39 @@ export function wrap(text: string, width: number): string[] {
   return lines;
 }
 
-const PALETTE: Rgb[] = [
-  [38, 70, 83],
-  [120, 40, 40],
-  [42, 82, 52],
-  [70, 50, 100],
-  [110, 70, 30],
-  [30, 60, 110],
-];
-
-function hashText(text: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
-  return hash;
+/** Lines of text centred on the cover, the first baseline at `top`. */
+function lines(text: string[], top: number, size: number, weight: number, step: number): string {
+  return text
+    .map(
+      (line, i) =>
+        `<text x="${COVER_WIDTH / 2}" y="${top + i * step}" font-size="${size}" font-weight="${weight}">${escapeHtml(line)}</text>`,
+    )
+    .join("");
 }
 
-export const COVER_WIDTH = 400;
-export const COVER_HEIGHT = 600;
+/** The cover as an SVG document; drawn by itself so a test can read what it says. */
+export function coverSvg(title: string, author: string): string {
+  const background = PALETTE[hashText(title) % PALETTE.length];
+  const titleLines = wrap(drawable(title).toUpperCase(), 14).slice(0, 6);
+  const titleStep = 48;
+  const ruleY = 120 + titleLines.length * titleStep;
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${COVER_WIDTH}" height="${COVER_HEIGHT}">`,
+    `<rect width="100%" height="100%" fill="${background}"/>`,
+    `<rect x="23" y="23" width="${COVER_WIDTH - 46}" height="${COVER_HEIGHT - 46}" fill="none" stroke="${INK}" stroke-width="6"/>`,
+    `<g fill="${INK}" font-family="Inter" text-anchor="middle">`,
+    lines(titleLines, 130, 36, 700, titleStep),
+    `<rect x="${COVER_WIDTH / 2 - 50}" y="${ruleY}" width="100" height="4"/>`,
+    lines(wrap(drawable(author), 24).slice(0, 3), ruleY + 50, 22, 500, 30),
+    "</g></svg>",
+  ].join("");
+}
 
 export function drawCover(title: string, author: string): Uint8Array {
-  const background = PALETTE[hashText(title) % PALETTE.length];
-  const ink: Rgb = [244, 236, 214];
-  const canvas = new Canvas(COVER_WIDTH, COVER_HEIGHT, background);
-  canvas.fill(20, 20, COVER_WIDTH - 40, 6, ink);
-  canvas.fill(20, COVER_HEIGHT - 26, COVER_WIDTH - 40, 6, ink);
-  canvas.fill(20, 20, 6, COVER_HEIGHT - 40, ink);
-  canvas.fill(COVER_WIDTH - 26, 20, 6, COVER_HEIGHT - 40, ink);
-
-  const titleLines = wrap(coverText(title), 11).slice(0, 6);
-  const titleScale = 5;
-  let y = 90;
-  for (const line of titleLines) {
-    canvas.text(line, COVER_WIDTH / 2, y, titleScale, ink);
-    y += 9 * titleScale;
-  }
-  canvas.fill(COVER_WIDTH / 2 - 50, y + 20, 100, 4, ink);
-  y += 60;
-  for (const line of wrap(coverText(author), 18).slice(0, 3)) {
-    canvas.text(line, COVER_WIDTH / 2, y, 3, ink);
-    y += 9 * 3;
-  }
-  return encodeJpeg({ width: canvas.width, height: canvas.height, pixels: canvas.pixels });
+  const image = new Resvg(coverSvg(title, author), {
+    font: { loadSystemFonts: false, fontFiles: fonts, defaultFontFamily: "Inter" },
+    logLevel: "off",
+  }).render();
+  const { data } = jpeg.encode({ width: image.width, height: image.height, data: image.pixels }, 88);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }

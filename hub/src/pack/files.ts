@@ -6,6 +6,7 @@ export async function exists(path: string): Promise<boolean> {
     await stat(path);
     return true;
   } catch {
+    // Missing.
     return false;
   }
 }
@@ -14,6 +15,7 @@ export async function isDirectory(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
   } catch {
+    // Missing is not a directory.
     return false;
   }
 }

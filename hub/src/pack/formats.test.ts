@@ -66,13 +66,15 @@ describe("Markdown articles", () => {
     expect(markdownToHtml(source)).toBeNull();
   });
 
-  it("escape raw HTML and drop script addresses", () => {
+  it("escape raw HTML and drop script addresses, keeping the words", () => {
     const article = markdownToHtml(
-      "# T\n\n<script>alert(1)</script> [x](javascript:alert(1)) [ok](https://example.org)\n",
+      "# T\n\n<script>alert(1)</script> [x](javascript:alert(1)) [ok](https://example.org) \\*plain\\*\n",
     );
     expect(article?.html).not.toContain("<script>");
     expect(article?.html).not.toContain("javascript:");
-    expect(article?.html).toContain('<a href="https://example.org">ok</a>');
+    expect(article?.html).toContain("&lt;script&gt;alert(1)&lt;/script&gt; x ");
+    expect(article?.html).toContain('<a href="https://example.org">ok</a> *plain*');
+    expect(article?.links).toEqual(["javascript:alert(1)", "https://example.org"]);
   });
 
   it("convert lists, emphasis and images, and close with the sources line", () => {
@@ -81,7 +83,7 @@ describe("Markdown articles", () => {
       collectionRef,
     );
     expect(article?.title).toBe("Water");
-    expect(article?.html).toContain(
+    expect(article?.html.replace(/>\s+</g, "><")).toContain(
       "<ol><li>Boil <strong>hard</strong></li><li>Cool <em>slowly</em></li></ol>",
     );
     expect(article?.html).toContain('<img src="images/pot.svg" alt="pot">');

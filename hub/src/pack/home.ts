@@ -17,7 +17,10 @@ function size(component: Component): number {
  * The page a browser sees at the hub's address: what the hub holds, and how to use it. Links are
  * relative so the page works under any base path and from any static server.
  */
-export function homePage(groups: Group[], components: Component[], shelf: ShelfDocument | null): string {
+/** What the page shows of the shelf. */
+type ShelfSummary = Pick<ShelfDocument, "categories"> & { books: readonly { t: string; a: string }[] };
+
+export function homePage(groups: Group[], components: Component[], shelf: ShelfSummary | null): string {
   const rows = components
     .map(
       (component) =>

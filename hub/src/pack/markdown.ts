@@ -1,8 +1,10 @@
-import { escapeHtml } from "../../../core/src/formats/text";
+import type { Token } from "markdown-it";
+import MarkdownIt from "markdown-it";
+
 /**
- * The Markdown the collections are written in, turned into article HTML: headings, paragraphs,
- * lists, quotes, fenced code, rules, and inline strong, emphasis, code, links and images. Raw HTML
- * in the text is escaped, never passed through, so an article cannot carry scripts.
+ * The Markdown the collections are written in, turned into article HTML. Raw HTML in the text is
+ * escaped, never passed through, and links that could run code lose their address, so an article
+ * cannot carry scripts.
  */
 
 export interface MarkdownArticle {
@@ -13,125 +15,55 @@ export interface MarkdownArticle {
   images: string[];
 }
 
-/** Addresses that could run code in a page are dropped. */
-function safeHref(href: string): string | null {
+/** Addresses with a scheme other than these could run code in a page. */
+function safeHref(href: string): boolean {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(href.trim());
-  if (scheme && !["http", "https", "mailto", "tel"].includes(scheme[1].toLowerCase())) return null;
-  return href.trim();
+  return !scheme || ["http", "https", "mailto", "tel"].includes(scheme[1].toLowerCase());
 }
 
-interface InlineContext {
-  links: string[];
-  images: string[];
-  rewrite: (href: string) => string;
+const markdown = new MarkdownIt({ html: false, linkify: false, typographer: false });
+// Every address reaches the rule below, which drops the unsafe ones but keeps their words; and
+// targets stay as written, so a picture's name is the file's name.
+markdown.validateLink = () => true;
+markdown.normalizeLink = (url) => url;
+
+/** The text a heading shows, without its markup. */
+function plainText(inline: Token): string {
+  return (inline.children ?? [])
+    .filter((child) => child.type === "text" || child.type === "code_inline")
+    .map((child) => child.content)
+    .join("")
+    .trim();
 }
 
-function inline(text: string, context: InlineContext): string {
-  let out = "";
-  let rest = text;
-  const pattern =
-    /(`+)([\s\S]*?)\1|!\[([^\]]*)\]\(([^)\s]+)\)|\[([^\]]+)\]\(([^)\s]+)\)|\*\*([^*]+)\*\*|__([^_]+)__|\*([^*\s][^*]*)\*|_([^_\s][^_]*)_/;
-  for (;;) {
-    const match = pattern.exec(rest);
-    if (!match) break;
-    out += escapeHtml(rest.slice(0, match.index));
-    rest = rest.slice(match.index + match[0].length);
-    if (match[1] !== undefined) {
-      out += `<code>${escapeHtml(match[2].trim())}</code>`;
-    } else if (match[4] !== undefined) {
-      context.images.push(match[4]);
-      out += `<img src="${escapeHtml(context.rewrite(match[4]))}" alt="${escapeHtml(match[3])}">`;
-    } else if (match[6] !== undefined) {
-      context.links.push(match[6]);
-      const href = safeHref(match[6]);
-      const label = inline(match[5], context);
-      out += href === null ? label : `<a href="${escapeHtml(context.rewrite(href))}">${label}</a>`;
-    } else if (match[7] !== undefined || match[8] !== undefined) {
-      out += `<strong>${inline(match[7] ?? match[8], context)}</strong>`;
-    } else {
-      out += `<em>${inline(match[9] ?? match[10], context)}</em>`;
-    }
-  }
-  return out + escapeHtml(rest);
-}
-
-type Block =
-  | { kind: "heading"; level: number; text: string }
-  | { kind: "paragraph"; lines: string[] }
-  | { kind: "list"; ordered: boolean; items: string[] }
-  | { kind: "quote"; lines: string[] }
-  | { kind: "code"; lines: string[] }
-  | { kind: "rule" };
-
-const LIST_ITEM = /^\s{0,3}(?:([-*+])|(\d{1,9})[.)])\s+(.*)$/;
-
-function blocks(source: string): Block[] {
-  const lines = source.replace(/\r\n?/g, "\n").split("\n");
-  const out: Block[] = [];
-  let i = 0;
-  while (i < lines.length) {
-    const line = lines[i];
-    if (line.trim() === "") {
-      i++;
-      continue;
-    }
-    const fence = /^\s{0,3}(```|~~~)/.exec(line);
-    if (fence) {
-      const code: string[] = [];
-      i++;
-      while (i < lines.length && !lines[i].trimStart().startsWith(fence[1])) code.push(lines[i++]);
-      i++;
-      out.push({ kind: "code", lines: code });
-      continue;
-    }
-    const heading = /^\s{0,3}(#{1,6})\s+(.*?)\s*#*\s*$/.exec(line);
-    if (heading) {
-      out.push({ kind: "heading", level: heading[1].length, text: heading[2] });
-      i++;
-      continue;
-    }
-    if (/^\s{0,3}([-*_])(\s*\1){2,}\s*$/.test(line)) {
-      out.push({ kind: "rule" });
-      i++;
-      continue;
-    }
-    if (/^\s{0,3}>/.test(line)) {
-      const quoted: string[] = [];
-      while (i < lines.length && /^\s{0,3}>/.test(lines[i]))
-        quoted.push(lines[i++].replace(/^\s{0,3}>\s?/, ""));
-      out.push({ kind: "quote", lines: quoted });
-      continue;
-    }
-    const item = LIST_ITEM.exec(line);
-    if (item) {
-      const ordered = item[2] !== undefined;
-      const items: string[] = [];
-      while (i < lines.length) {
-        const next = LIST_ITEM.exec(lines[i]);
-        if (next && (next[2] !== undefined) === ordered) {
-          items.push(next[3]);
-          i++;
-        } else if (lines[i].trim() !== "" && /^\s+/.test(lines[i]) && items.length > 0) {
-          // An indented line continues the item above it.
-          items[items.length - 1] += ` ${lines[i].trim()}`;
-          i++;
-        } else break;
+/**
+ * Rewrites every link and image target in `tokens` (collecting them as written) and takes out the
+ * links whose address is unsafe, leaving their words.
+ */
+function rewriteTargets(tokens: Token[], article: MarkdownArticle, rewrite: (href: string) => string): void {
+  for (const token of tokens) {
+    if (token.type !== "inline" || !token.children) continue;
+    const kept: Token[] = [];
+    const dropped: boolean[] = [];
+    for (const child of token.children) {
+      if (child.type === "image") {
+        const src = String(child.attrGet("src") ?? "");
+        article.images.push(src);
+        child.attrSet("src", rewrite(src));
+      } else if (child.type === "link_open") {
+        const href = String(child.attrGet("href") ?? "");
+        article.links.push(href);
+        const safe = safeHref(href);
+        dropped.push(!safe);
+        if (!safe) continue;
+        child.attrSet("href", rewrite(href.trim()));
+      } else if (child.type === "link_close" && dropped.pop()) {
+        continue;
       }
-      out.push({ kind: "list", ordered, items });
-      continue;
+      kept.push(child);
     }
-    const paragraph: string[] = [];
-    while (
-      i < lines.length &&
-      lines[i].trim() !== "" &&
-      !/^\s{0,3}(#{1,6}\s|>|```|~~~)/.test(lines[i]) &&
-      !LIST_ITEM.test(lines[i])
-    ) {
-      paragraph.push(lines[i++].trim());
-    }
-    out.push({ kind: "paragraph", lines: paragraph });
+    token.children = kept;
   }
-  return out;
 }
 
 /**
@@ -142,46 +74,23 @@ export function markdownToHtml(
   source: string,
   rewrite: (href: string) => string = (href) => href,
 ): MarkdownArticle | null {
-  const context: InlineContext = { links: [], images: [], rewrite };
-  const parsed = blocks(source);
-  const titleAt = parsed.findIndex((block) => block.kind === "heading" && block.level === 1);
+  const env = {};
+  const tokens = markdown.parse(source, env);
+  const titleAt = tokens.findIndex((token) => token.type === "heading_open" && token.tag === "h1");
   if (titleAt < 0) return null;
-  const titleBlock = parsed[titleAt] as { text: string };
-  const title = titleBlock.text.replace(/[*_`]/g, "").trim();
+  const title = plainText(tokens[titleAt + 1]);
   if (title === "") return null;
-  const html: string[] = [];
-  parsed.forEach((block, index) => {
-    if (index === titleAt) return;
-    switch (block.kind) {
-      case "heading":
-        html.push(`<h${block.level}>${inline(block.text, context)}</h${block.level}>`);
-        break;
-      case "paragraph": {
-        const text = block.lines.join(" ");
-        // The closing line that names the guidance an article follows.
-        const sources = /^Sources?:/.test(text) ? ' class="sources"' : "";
-        html.push(`<p${sources}>${inline(text, context)}</p>`);
-        break;
-      }
-      case "list": {
-        const tag = block.ordered ? "ol" : "ul";
-        html.push(
-          `<${tag}>${block.items.map((item) => `<li>${inline(item, context)}</li>`).join("")}</${tag}>`,
-        );
-        break;
-      }
-      case "quote":
-        html.push(`<blockquote><p>${inline(block.lines.join(" "), context)}</p></blockquote>`);
-        break;
-      case "code":
-        html.push(`<pre><code>${escapeHtml(block.lines.join("\n"))}</code></pre>`);
-        break;
-      case "rule":
-        html.push("<hr>");
-        break;
+  tokens.splice(titleAt, 3);
+  const article: MarkdownArticle = { title, html: "", links: [], images: [] };
+  rewriteTargets(tokens, article, rewrite);
+  tokens.forEach((token, i) => {
+    // The closing line that names the guidance an article follows.
+    if (token.type === "paragraph_open" && /^Sources?:/.test(tokens[i + 1]?.content ?? "")) {
+      token.attrSet("class", "sources");
     }
   });
-  return { title, html: html.join("\n"), links: context.links, images: context.images };
+  article.html = markdown.renderer.render(tokens, markdown.options, env).trim();
+  return article;
 }
 
 /** The title of an HTML article: its first h1, else its title element, as plain text. */

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { type CatalogJson, catalogFormat } from "../../../protocol/src/catalog";
 import { HUB_LAYOUT } from "../layout";
+import { replaceDirectory } from "../swap";
 import { packBooks } from "./books";
 import { type Component, componentJson, type Group, groupJson } from "./catalog";
 import { packCollections } from "./collections";
@@ -96,21 +97,4 @@ export async function pack(
     await rm(build, { recursive: true, force: true });
     throw error;
   }
-}
-
-/** Swaps the finished build in for `out`; the old hub is removed only once the new one is there. */
-async function replaceDirectory(build: string, out: string): Promise<void> {
-  if (!(await exists(out))) {
-    await rename(build, out);
-    return;
-  }
-  const old = join(dirname(out), `.${basename(out)}.old-${randomBytes(4).toString("hex")}`);
-  await rename(out, old);
-  try {
-    await rename(build, out);
-  } catch (error) {
-    await rename(old, out);
-    throw error;
-  }
-  await rm(old, { recursive: true, force: true });
 }

@@ -4,43 +4,16 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
+import { type DebianTool, debianTool } from "./debian";
 
 /**
  * ZIM archives for tests, made by the real writer: Debian's zimwriterfs (package zim-tools) packs
- * an HTML folder that the test writes. Where it is missing it is installed as the CI script
- * installs Chromium (as root, with apt-get); where neither works, `zimTools()` says why.
+ * an HTML folder that the test writes.
  */
 
-let checked: { path: string | null; reason: string } | null = null;
-
-function onPath(name: string): string | null {
-  const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
-  return found.status === 0 ? found.stdout.trim() : null;
-}
-
 /** The zimwriterfs to use, or null with the reason tests that need it are skipped. */
-export function zimTools(): { path: string | null; reason: string } {
-  if (checked) return checked;
-  let path = onPath("zimwriterfs");
-  if (path === null && process.getuid?.() === 0 && onPath("apt-get") !== null) {
-    // Several test files may ask at once: dpkg's lock timeout lets them queue.
-    const install = () =>
-      spawnSync("apt-get", ["install", "-y", "-qq", "-o", "DPkg::Lock::Timeout=300", "zim-tools"], {
-        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-        stdio: "ignore",
-      }).status === 0;
-    // On a fresh machine the package lists may not be there yet.
-    if (!install() && spawnSync("apt-get", ["update", "-qq"], { stdio: "ignore" }).status === 0) install();
-    path = onPath("zimwriterfs");
-  }
-  checked = {
-    path,
-    reason:
-      path === null
-        ? "zimwriterfs is missing and could not be installed (Debian: apt-get install zim-tools)"
-        : "",
-  };
-  return checked;
+export function zimTools(): DebianTool {
+  return debianTool("zimwriterfs", "zim-tools");
 }
 
 /** A PNG of one colour, for pictures and the 48×48 illustration every archive needs. */

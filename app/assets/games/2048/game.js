@@ -11,15 +11,8 @@
   var elements = {}; // tile id -> element
 
   var best = Kit.scores("2048-best", { better: "high" });
-  var help = Kit.sheet(
-    "How to play",
-    "<p>Swipe (or press an arrow key, or W A S D) to slide every tile that way. Two tiles with the same number that run into each other join into one with their sum, and a new tile appears.</p>" +
-      "<p>Make a 2048 tile. You can keep going for a higher score; the game ends when no move is left.</p>" +
-      "<p><b>Undo</b> takes back the last move. U or Ctrl+Z does it from the keyboard.</p>",
-  );
-  var bestSheet = Kit.sheet("Best scores", "");
   // Nothing runs on its own here; pausing only saves and shows the pause screen.
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: persist,
     isRunning: function () {
       return state && !state.over && state.tiles.length > 2;
@@ -34,7 +27,7 @@
   }
 
   function bestScore() {
-    var rows = best.all().classic || [];
+    var rows = best.rows("classic");
     return Math.max(rows.length ? rows[0].value : 0, state ? state.score : 0);
   }
 
@@ -56,7 +49,7 @@
   }
 
   function move(dir) {
-    if (!state || state.over || pauser.paused) return;
+    if (!state || state.over || Kit.paused) return;
     var result = R.slide(state.tiles, SIZE, dir, state.nextId);
     if (!result.moved) return;
     state.prev = { tiles: state.tiles.map(strip), score: state.score, nextId: state.nextId, won: state.won };
@@ -90,7 +83,7 @@
   }
 
   function undo() {
-    if (!state || !state.prev || pauser.paused) return;
+    if (!state || !state.prev || Kit.paused) return;
     var p = state.prev;
     state = { tiles: p.tiles, score: p.score, nextId: p.nextId, prev: null, over: false, won: p.won };
     $("status").textContent = "";
@@ -175,7 +168,7 @@
     s: "down",
   };
   document.addEventListener("keydown", function (event) {
-    if (help.isOpen || bestSheet.isOpen) return;
+    if (Kit.busy) return;
     var dir = keys[event.key] || keys[event.key.toLowerCase()];
     if (dir) {
       event.preventDefault();
@@ -209,10 +202,8 @@
     if (state && !state.over && state.score > 0 && !confirm("Start a new game? This one will be lost.")) return;
     newGame();
   });
-  $("help").addEventListener("click", help.open);
   $("bestlist").addEventListener("click", function () {
-    best.render(bestSheet.content, [{ id: "classic", label: "Highest scores" }], String);
-    bestSheet.open();
+    best.show("Best scores", [{ id: "classic", label: "Highest scores" }], String);
   });
 
   var saved = Kit.load(SAVE, null);

@@ -13,6 +13,7 @@ const PIECES = {
 };
 const LINE_SCORE = [0, 100, 300, 500, 800];
 const st = Kit.store("blocks");
+const best = Kit.scores(st.key("best"), { better: "high" });
 const $ = (id) => document.getElementById(id);
 const canvas = $("canvas");
 const ctx = canvas.getContext("2d");
@@ -138,8 +139,12 @@ function gameOver() {
   st.remove("game");
   draw();
   const score = g.score;
-  if (score > 0 && Kit.addBest(st, "best", score)) Kit.showBest(st, "best", "Best scores");
+  if (score > 0 && best.add("all", score)) showBest();
   else Kit.sheet(`<h2>Game over</h2><p>Score ${score}, ${g.lines} rows.</p>`, [["Play again", () => newGame()]]);
+}
+
+function showBest() {
+  best.show("Best scores", [{ id: "all" }]);
 }
 
 function save() {
@@ -343,7 +348,7 @@ $("new").addEventListener("click", () => {
 $("pausebtn").addEventListener("click", () => (mode === "play" ? hold() : begin()));
 $("best").addEventListener("click", () => {
   hold();
-  Kit.showBest(st, "best", "Best scores");
+  showBest();
 });
 window.addEventListener("resize", fit);
 window.addEventListener("pagehide", save);

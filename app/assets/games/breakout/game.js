@@ -11,6 +11,7 @@ const BW = W / COLS;
 const BH = 18;
 const COLOURS = ["#e8685a", "#f2b84b", "#e3d35c", "#6cc597", "#5fb4e8", "#a78bfa"];
 const st = Kit.store("breakout");
+const best = Kit.scores(st.key("best"), { better: "high" });
 const $ = (id) => document.getElementById(id);
 const canvas = $("canvas");
 const ctx = canvas.getContext("2d");
@@ -146,8 +147,12 @@ function gameOver() {
   g.lives = 0;
   info();
   // The prompt waits for the name before the list is shown.
-  if (score > 0 && Kit.addBest(st, "best", score)) Kit.showBest(st, "best", "Best scores");
+  if (score > 0 && best.add("all", score)) showBest();
   else Kit.sheet(`<h2>Game over</h2><p>Score ${score}, level ${level}.</p>`, [["Play again", newGame]]);
+}
+
+function showBest() {
+  best.show("Best scores", [{ id: "all" }]);
 }
 
 function save() {
@@ -281,7 +286,7 @@ $("new").addEventListener("click", () => {
 });
 $("best").addEventListener("click", () => {
   if (mode === "play") holdHere();
-  Kit.showBest(st, "best", "Best scores");
+  showBest();
 });
 window.addEventListener("resize", fit);
 window.addEventListener("pagehide", save);

@@ -14,12 +14,7 @@
   var keyButtons = {};
   var parts = Array.prototype.slice.call(document.querySelectorAll("#drawing .part"));
 
-  var help = Kit.sheet(
-    "How to play",
-    "<p>Guess the hidden word one letter at a time. A right letter shows everywhere it appears; a wrong one adds a line to the drawing. Six wrong letters and the drawing is done, and so is the game.</p>" +
-      "<p>Tap the letters, or type them on a keyboard. <b>Friend</b> lets one player type a word for another to guess.</p>",
-  );
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: persist,
     isRunning: function () {
       return !!(state && !state.over && state.guessed.length);
@@ -64,7 +59,7 @@
   }
 
   function guess(ch) {
-    if (!state || state.over || pauser.paused || state.guessed.indexOf(ch) >= 0 || ALPHABET.indexOf(ch) < 0) return;
+    if (!state || state.over || Kit.paused || state.guessed.indexOf(ch) >= 0 || ALPHABET.indexOf(ch) < 0) return;
     state.guessed.push(ch);
     var solved = state.word.split("").every(function (c) {
       return ALPHABET.indexOf(c) < 0 || state.guessed.indexOf(c) >= 0;
@@ -146,7 +141,7 @@
     if (b) guess(b.dataset.ch);
   });
   document.addEventListener("keydown", function (event) {
-    if (help.isOpen || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (Kit.busy || event.ctrlKey || event.metaKey || event.altKey) return;
     if (event.target.tagName === "SELECT") return;
     var ch = event.key.length === 1 ? event.key.toUpperCase() : "";
     if (ALPHABET.indexOf(ch) >= 0) {
@@ -176,7 +171,6 @@
     }
     newGame(word.slice(0, 30), "", true);
   });
-  $("help").addEventListener("click", help.open);
 
   var saved = Kit.load(SAVE, null);
   if (saved && typeof saved.word === "string" && Array.isArray(saved.guessed)) {

@@ -12,14 +12,8 @@
   var cursor = 0;
   var hintAt = -1;
 
-  var help = Kit.sheet(
-    "How to play",
-    "<p>Turn every light off. Pressing a square flips it and the squares above, below, left and right of it: lit ones go dark, dark ones light up.</p>" +
-      "<p>Every board can be solved. <b>Par</b> is the fewest presses that do it; pressing the same square twice undoes it, so each square needs at most one press.</p>" +
-      "<p><b>Hint</b> marks a square worth pressing. Keyboard: arrows move, Space or Enter presses, H hints, U or Ctrl+Z undoes.</p>",
-  );
   // A puzzle with no clock: pausing only saves and shows the pause screen.
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: persist,
     isRunning: function () {
       return !!(state && !state.done && state.moves);
@@ -94,7 +88,7 @@
   }
 
   function pressAt(i) {
-    if (state.done || pauser.paused) return;
+    if (state.done || Kit.paused) return;
     state.undo.push(state.lights);
     state.lights = L.press(state.lights, state.n, i);
     state.moves++;
@@ -106,7 +100,7 @@
   }
 
   function undo() {
-    if (state.done || !state.undo.length || pauser.paused) return;
+    if (state.done || !state.undo.length || Kit.paused) return;
     state.lights = state.undo.pop();
     state.moves++;
     hintAt = -1;
@@ -158,10 +152,9 @@
     }
     newBoard(n, (state.levels && state.levels[n]) || 1);
   });
-  $("help").addEventListener("click", help.open);
 
   document.addEventListener("keydown", function (event) {
-    if (help.isOpen || pauser.paused || event.target.tagName === "SELECT") return;
+    if (Kit.busy || event.target.tagName === "SELECT") return;
     var n = state.n;
     var x = cursor % n;
     var y = Math.floor(cursor / n);

@@ -22,15 +22,7 @@
     $("time").textContent = Kit.formatTime(ms);
   });
   var best = Kit.scores("minesweeper-best", { better: "low" });
-  var help = Kit.sheet(
-    "How to play",
-    "<p>Open every square that has no mine. A number tells how many of the eight squares around it hide a mine. The first square you open is always safe.</p>" +
-      "<p><b>Tap</b> opens a square. <b>Long-press</b> or <b>right-click</b> puts or removes a flag where you think a mine is. The button above the field swaps the two, so a tap flags.</p>" +
-      "<p>Tap an open number whose mines are all flagged to open the rest around it.</p>" +
-      "<p>Keyboard: arrows move, Space or Enter opens, F flags.</p>",
-  );
-  var bestSheet = Kit.sheet("Best times", "");
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: function () {
       clock.stop();
       persist();
@@ -90,7 +82,7 @@
     if (!game.mines) {
       game.mines = M.layMines(game.w, game.h, game.count, i);
       game.near = M.counts(game.w, game.h, game.mines);
-      if (!pauser.paused) clock.start();
+      if (!Kit.paused) clock.start();
     }
     var got = game.open[i] ? M.chord(game, i) : M.reveal(game, i);
     if (got === null) {
@@ -205,20 +197,17 @@
   $("size").addEventListener("change", function () {
     $("new").click();
   });
-  $("help").addEventListener("click", help.open);
   $("best").addEventListener("click", function () {
-    best.render(
-      bestSheet.content,
+    best.show("Best times",
       Object.keys(SIZES).map(function (id) {
         return { id: id, label: SIZES[id].label };
       }),
       Kit.formatTime,
     );
-    bestSheet.open();
   });
 
   document.addEventListener("keydown", function (event) {
-    if (pauser.paused || help.isOpen || bestSheet.isOpen || event.target.tagName === "SELECT") return;
+    if (Kit.busy || event.target.tagName === "SELECT") return;
     var x = cursor % game.w;
     var y = Math.floor(cursor / game.w);
     var k = event.key;

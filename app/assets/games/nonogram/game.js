@@ -23,13 +23,7 @@
   var clock = Kit.clock(function (ms) {
     $("time").textContent = Kit.formatTime(ms);
   });
-  var help = Kit.sheet(
-    "How to play",
-    "<p>The numbers beside each row and above each column give the runs of painted squares in that line, in order, with at least one blank square between runs. A line with <b>3 1</b> has a run of three, a gap, then one.</p>" +
-      "<p><b>Tap</b> paints a square. <b>Long-press</b> or <b>right-click</b> marks it with a cross, for squares you know stay blank. The button above the grid swaps the two. A clue turns pale when its line matches it.</p>" +
-      "<p>Keyboard: arrows move, Space or Enter paints, X crosses, U or Ctrl+Z undoes.</p>",
-  );
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: function () {
       clock.stop();
       persist();
@@ -155,7 +149,7 @@
   }
 
   function mark(i, value) {
-    if (progress.solved[puzzle.name] || pauser.paused) return;
+    if (progress.solved[puzzle.name] || Kit.paused) return;
     var next = cells[i] === value ? EMPTY : value;
     undoStack.push({ i: i, v: cells[i] });
     cells[i] = next;
@@ -175,7 +169,7 @@
   }
 
   function undo() {
-    if (!undoStack.length || progress.solved[puzzle.name] || pauser.paused) return;
+    if (!undoStack.length || progress.solved[puzzle.name] || Kit.paused) return;
     var step = undoStack.pop();
     cells[step.i] = step.v;
     persist();
@@ -233,10 +227,9 @@
     persist();
     draw();
   });
-  $("help").addEventListener("click", help.open);
 
   document.addEventListener("keydown", function (event) {
-    if (help.isOpen || pauser.paused || event.target.tagName === "SELECT") return;
+    if (Kit.busy || event.target.tagName === "SELECT") return;
     var w = puzzle.w;
     var h = puzzle.h;
     var x = cursor % w;

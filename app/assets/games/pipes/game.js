@@ -13,14 +13,7 @@
   var cursor = 0;
 
   var best = Kit.scores("pipes-best", { better: "low" });
-  var help = Kit.sheet(
-    "How to play",
-    "<p>Water comes from the pump in the middle. Turn the pieces so that it runs through the pipes to every outlet (the round ends). Pipes that carry water turn blue.</p>" +
-      "<p><b>Tap</b> turns a piece clockwise; <b>long-press</b> or <b>right-click</b> turns it the other way.</p>" +
-      "<p>Keyboard: arrows move, Space or Enter turns clockwise, Shift+Space the other way, U or Ctrl+Z undoes. Fewer turns make a better score.</p>",
-  );
-  var bestSheet = Kit.sheet("Fewest turns", "");
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: persist,
     isRunning: function () {
       return !!(state && !state.done && state.moves);
@@ -92,7 +85,7 @@
   }
 
   function turn(i, by) {
-    if (state.done || pauser.paused) return;
+    if (state.done || Kit.paused) return;
     state.undo.push({ i: i, by: by });
     state.turns[i] += by;
     state.moves++;
@@ -110,7 +103,7 @@
   }
 
   function undo() {
-    if (state.done || !state.undo.length || pauser.paused) return;
+    if (state.done || !state.undo.length || Kit.paused) return;
     var step = state.undo.pop();
     state.turns[step.i] -= step.by;
     state.moves++;
@@ -146,10 +139,8 @@
   $("size").addEventListener("change", function () {
     $("new").click();
   });
-  $("help").addEventListener("click", help.open);
   $("best").addEventListener("click", function () {
-    best.render(
-      bestSheet.content,
+    best.show("Fewest turns",
       [
         { id: "5", label: "5 × 5" },
         { id: "7", label: "7 × 7" },
@@ -159,11 +150,10 @@
         return v + " turns";
       },
     );
-    bestSheet.open();
   });
 
   document.addEventListener("keydown", function (event) {
-    if (help.isOpen || bestSheet.isOpen || pauser.paused || event.target.tagName === "SELECT") return;
+    if (Kit.busy || event.target.tagName === "SELECT") return;
     var n = state.n;
     var x = cursor % n;
     var y = Math.floor(cursor / n);

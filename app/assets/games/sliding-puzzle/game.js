@@ -13,14 +13,7 @@
     $("time").textContent = Kit.formatTime(ms);
   });
   var best = Kit.scores("sliding-puzzle-best", { better: "low" });
-  var help = Kit.sheet(
-    "How to play",
-    "<p>Put the tiles in order, 1 in the top left corner and the gap in the bottom right.</p>" +
-      "<p>Tap a tile in the same row or column as the gap to slide it, and any tiles between, into the gap. Tiles already on their own square turn green.</p>" +
-      "<p>Keyboard: the arrow keys move a tile into the gap in that direction. U or Ctrl+Z undoes a move. Fewer moves make a better score.</p>",
-  );
-  var bestSheet = Kit.sheet("Fewest moves", "");
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: function () {
       clock.stop();
       persist();
@@ -72,7 +65,7 @@
   }
 
   function slide(at) {
-    if (!state || state.done || pauser.paused) return;
+    if (!state || state.done || Kit.paused) return;
     var next = S.slide(state.board, state.size, at);
     if (!next) return;
     state.undo.push(state.board);
@@ -95,7 +88,7 @@
   }
 
   function undo() {
-    if (!state || state.done || !state.undo.length || pauser.paused) return;
+    if (!state || state.done || !state.undo.length || Kit.paused) return;
     state.board = state.undo.pop();
     state.moves++;
     draw();
@@ -114,7 +107,7 @@
   });
 
   document.addEventListener("keydown", function (event) {
-    if (help.isOpen || bestSheet.isOpen || event.target.tagName === "SELECT") return;
+    if (Kit.busy || event.target.tagName === "SELECT") return;
     var n = state.size;
     var gap = state.board.indexOf(0);
     var gr = Math.floor(gap / n);
@@ -146,10 +139,8 @@
   $("size").addEventListener("change", function () {
     $("new").click();
   });
-  $("help").addEventListener("click", help.open);
   $("best").addEventListener("click", function () {
-    best.render(
-      bestSheet.content,
+    best.show("Fewest moves",
       [
         { id: "3", label: "3 × 3" },
         { id: "4", label: "4 × 4" },
@@ -158,7 +149,6 @@
         return v + " moves";
       },
     );
-    bestSheet.open();
   });
 
   var saved = Kit.load(SAVE, null);

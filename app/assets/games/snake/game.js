@@ -16,14 +16,7 @@
   var settings = Kit.load("snake-settings", { speed: "slow", walls: "wrap" });
 
   var best = Kit.scores("snake-best", { better: "high" });
-  var help = Kit.sheet(
-    "How to play",
-    "<p>Steer the snake to the red food. Each bite makes it one square longer. The game ends when the snake runs into itself, or into the edge when <b>Walls</b> is chosen; with <b>Wrap</b> it comes out on the other side.</p>" +
-      "<p>Swipe on the field, tap the arrow buttons, or use the arrow keys or W A S D. The first direction starts the game. Space or P pauses.</p>" +
-      "<p>The game pauses by itself whenever you leave it.</p>",
-  );
-  var bestSheet = Kit.sheet("Best scores", "");
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: function () {
       stopTimer();
       if (phase === "playing") phase = "paused";
@@ -46,7 +39,7 @@
   }
 
   function topScore() {
-    var rows = best.all()[listId()] || [];
+    var rows = best.rows(listId());
     return rows.length ? rows[0].value : 0;
   }
 
@@ -97,7 +90,7 @@
   }
 
   function turn(dir) {
-    if (pauser.paused || help.isOpen || bestSheet.isOpen) return;
+    if (Kit.busy) return;
     if (phase === "over") newGame();
     if (phase === "ready") {
       if (!S.canTurn(game.dir, dir)) dir = game.dir;
@@ -162,7 +155,7 @@
       turn(dir);
     } else if ((event.key === " " || event.key === "p" || event.key === "P") && phase === "playing") {
       event.preventDefault();
-      pauser.pause();
+      Kit.pause();
     }
   });
   document.querySelector(".pad").addEventListener("pointerdown", function (event) {
@@ -198,7 +191,7 @@
   });
 
   $("pause").addEventListener("click", function () {
-    pauser.pause();
+    Kit.pause();
   });
   $("new").addEventListener("click", function () {
     if ((phase === "playing" || phase === "paused") && game.score > 0) {
@@ -229,20 +222,20 @@
   }
   $("speed").addEventListener("change", changeSetting);
   $("walls").addEventListener("change", changeSetting);
-  $("help").addEventListener("click", function () {
-    if (phase === "playing") pauser.pause();
-    help.open();
+  // The field stops first: the rules are read over the pause screen, which waits for the player.
+  $("rules").addEventListener("click", function () {
+    if (phase === "playing") Kit.pause();
+    Kit.help();
   });
   $("best").addEventListener("click", function () {
-    if (phase === "playing") pauser.pause();
+    if (phase === "playing") Kit.pause();
     var lists = [];
     ["slow", "normal", "fast"].forEach(function (speed) {
       ["wrap", "solid"].forEach(function (walls) {
         lists.push({ id: speed + "-" + walls, label: speed[0].toUpperCase() + speed.slice(1) + ", " + (walls === "wrap" ? "wrap" : "walls") });
       });
     });
-    best.render(bestSheet.content, lists, String);
-    bestSheet.open();
+    best.show("Best scores", lists, String);
   });
   window.addEventListener("resize", function () {
     if (game) draw();
@@ -262,7 +255,7 @@
     $("walls").value = settings.walls;
     phase = "playing";
     draw();
-    pauser.pause();
+    Kit.pause();
   } else {
     newGame();
   }

@@ -9,6 +9,8 @@ const TOP = ["stock", "waste", "f0", "f1", "f2", "f3"];
 const TOP_COL = [0, 1, 3, 4, 5, 6];
 const TAB = ["t0", "t1", "t2", "t3", "t4", "t5", "t6"];
 const st = Kit.store("solitaire");
+// Fewest seconds, one list for each way of drawing.
+const best = { 1: Kit.scores(st.key("best1"), { better: "low" }), 3: Kit.scores(st.key("best3"), { better: "low" }) };
 const $ = (id) => document.getElementById(id);
 const table = $("table");
 let g = st.get("game", null);
@@ -127,7 +129,7 @@ function afterMove() {
     stats.won++;
     st.set("stats", stats);
     $("status").textContent = `Solved in ${g.moves} moves and ${clock(secs)}!`;
-    if (Kit.addBest(st, `best${g.draw}`, secs, true)) showBest();
+    if (best[g.draw].add("all", secs)) showBest();
     return;
   }
   save();
@@ -431,15 +433,10 @@ function showBest() {
   const stats = st.get("stats", { played: 0, won: 0 });
   const box = Kit.el("div");
   for (const d of [1, 3]) {
-    const list = st.get(`best${d}`, []);
-    box.append(Kit.el("h2", {}, `Fastest wins, draw ${d}`));
-    if (!list.length) box.append(Kit.el("p", {}, "None yet."));
-    const ol = Kit.el("ol");
-    for (const e of list) ol.append(Kit.el("li", {}, `${e.name}: ${clock(e.score)} (${e.date})`));
-    box.append(ol);
+    box.append(Kit.el("h2", {}, `Fastest wins, draw ${d}`), best[d].element([{ id: "all" }], clock));
   }
   box.append(Kit.el("p", {}, `Deals won: ${stats.won} of ${stats.played}.`));
-  Kit.sheet(box, [["Close", null]]);
+  Kit.sheet(box);
 }
 
 $("undo").addEventListener("click", undo);

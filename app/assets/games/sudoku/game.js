@@ -22,14 +22,7 @@
     $("time").textContent = Kit.formatTime(ms);
   });
   var best = Kit.scores("sudoku-best", { better: "low" });
-  var help = Kit.sheet(
-    "How to play",
-    "<p>Fill every empty square with a digit from 1 to 9 so that each row, each column and each 3×3 box holds every digit once.</p>" +
-      "<p>Tap a square, then a number. Turn <b>Pencil</b> on to jot small candidate marks instead. Mistakes that clash with another digit are underlined.</p>" +
-      "<p>Keyboard: arrows move, 1–9 enter, 0 or Backspace erase, P toggles pencil, U or Ctrl+Z undoes.</p>",
-  );
-  var bestSheet = Kit.sheet("Best times", "");
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: function () {
       clock.stop();
       persist();
@@ -79,14 +72,12 @@
   $("level").addEventListener("change", function () {
     $("new").click();
   });
-  $("help").addEventListener("click", help.open);
   $("best").addEventListener("click", function () {
-    best.render(bestSheet.content, LEVELS, Kit.formatTime);
-    bestSheet.open();
+    best.show("Best times", LEVELS, Kit.formatTime);
   });
 
   document.addEventListener("keydown", function (event) {
-    if (pauser.paused || help.isOpen || bestSheet.isOpen) return;
+    if (Kit.busy) return;
     if (event.target.tagName === "SELECT") return;
     var k = event.key;
     var moves = { ArrowUp: -9, ArrowDown: 9, ArrowLeft: -1, ArrowRight: 1 };
@@ -164,7 +155,7 @@
     }
     state.undo.push(touched);
     if (state.undo.length > 500) state.undo.shift();
-    if (!clock.running && !pauser.paused) clock.start();
+    if (!clock.running && !Kit.paused) clock.start();
     checkSolved();
     persist();
     draw();

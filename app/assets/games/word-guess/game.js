@@ -15,14 +15,7 @@
   var rows = [];
   var keys = {};
 
-  var help = Kit.sheet(
-    "How to play",
-    "<p>Find the five-letter word in six tries. Type a word and press <b>Enter</b>; each guess must be a word from the game's list.</p>" +
-      '<p>After each guess the letters are marked:</p><ul><li><b>Blue with a bar</b>: the letter is in the word, in that place.</li><li><b>Orange with a ring</b>: the letter is in the word, somewhere else.</li><li><b>Grey</b>: the letter is not in the word (or not as many times).</li></ul>' +
-      "<p>Everyone gets the same word each day; it changes at midnight. <b>Practice</b> gives a random word any time, without touching your record.</p>",
-  );
-  var statSheet = Kit.sheet("Daily record", "");
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: persist,
     isRunning: function () {
       return !!(state && !state.over && state.guesses.length);
@@ -69,7 +62,7 @@
   }
 
   function press(key) {
-    if (!state || state.over || pauser.paused) return;
+    if (!state || state.over || Kit.paused) return;
     setStatus("");
     if (key === "Enter") submit();
     else if (key === "Backspace") state.typing = state.typing.slice(0, -1);
@@ -143,8 +136,7 @@
   }
 
   function showStats() {
-    var body = statSheet.content;
-    body.textContent = "";
+    var body = Kit.el("div", {}, Kit.el("h2", { text: "Daily record" }));
     var grid = Kit.el("div", { class: "stats-grid" });
     [
       ["Played", stats.played],
@@ -162,7 +154,7 @@
       if (state && state.mode === "daily" && state.over === "won" && state.guesses.length === i + 1) bar.className = "today";
       body.append(Kit.el("div", { class: "bar" }, [Kit.el("span", { text: String(i + 1) }), bar]));
     });
-    statSheet.open();
+    Kit.sheet(body);
   }
 
   function persist() {
@@ -177,7 +169,7 @@
     if (key) press(key.dataset.key);
   });
   document.addEventListener("keydown", function (event) {
-    if (help.isOpen || statSheet.isOpen || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (Kit.busy || event.ctrlKey || event.metaKey || event.altKey) return;
     var k = event.key;
     if (k === "Enter" && event.target.tagName === "BUTTON" && !event.target.classList.contains("key")) return;
     if (k === "Enter" || k === "Backspace" || /^[a-zA-Z]$/.test(k)) {
@@ -197,7 +189,6 @@
     startPractice();
   });
   $("stats").addEventListener("click", showStats);
-  $("help").addEventListener("click", help.open);
 
   var saved = Kit.load(SAVE, null);
   if (saved && typeof saved.answer === "string" && Array.isArray(saved.guesses) && (saved.mode === "practice" || saved.day === today())) {
@@ -207,7 +198,7 @@
     startDaily();
     if (!Kit.load("word-guess-seen-help", false)) {
       Kit.save("word-guess-seen-help", true);
-      help.open();
+      Kit.help();
     }
   }
 })();

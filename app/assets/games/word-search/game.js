@@ -16,13 +16,7 @@
   var preview = null;
   var cursor = 0;
 
-  var help = Kit.sheet(
-    "How to play",
-    "<p>The words under the grid are hidden in it in straight lines. On <b>Easy</b> they run left to right or top to bottom; on <b>Hard</b> they also run backwards and on diagonals.</p>" +
-      "<p>Drag from the first letter of a word to its last. Or tap the first letter, then the last.</p>" +
-      "<p>Keyboard: arrows move, Space or Enter marks the first letter, and again on the last.</p>",
-  );
-  var pauser = Kit.pausable({
+  Kit.init({
     onPause: persist,
     isRunning: function () {
       return !!(state && state.found.length && state.found.length < state.puzzle.words.length);
@@ -114,7 +108,7 @@
   var downAt = -1;
   board.addEventListener("pointerdown", function (event) {
     var i = cellAt(event);
-    if (i < 0 || pauser.paused) return;
+    if (i < 0 || Kit.paused) return;
     document.body.classList.remove("keys");
     board.setPointerCapture(event.pointerId);
     dragging = true;
@@ -157,7 +151,7 @@
   });
 
   document.addEventListener("keydown", function (event) {
-    if (help.isOpen || pauser.paused || event.target.tagName === "SELECT") return;
+    if (Kit.busy || event.target.tagName === "SELECT") return;
     var n = state.puzzle.size;
     var x = cursor % n;
     var y = Math.floor(cursor / n);
@@ -198,7 +192,6 @@
   $("level").addEventListener("change", function () {
     $("new").click();
   });
-  $("help").addEventListener("click", help.open);
 
   function persist() {
     if (state) Kit.save(SAVE, state);

@@ -10,7 +10,8 @@ import {
   wireErrorSchema,
 } from "../../../../protocol/src/bridge";
 import { check, describeIssue } from "../../../../protocol/src/check";
-import { jsonCodec } from "../../../../protocol/src/codec";
+import type { Frame } from "../../../../protocol/src/codec";
+import { BridgeWire } from "../../../../protocol/src/wire";
 import { MissingPluginException, PlatformException } from "../errors";
 import { HttpFailure } from "../http";
 
@@ -52,14 +53,34 @@ interface Pending {
 export class BridgeClient {
   private _next = 1;
   private _closed = false;
+  private readonly _wire: BridgeWire;
   private readonly _pending = new Map<number, Pending>();
   private readonly _handlers = new Map<string, Set<(payload: never) => void>>();
   private readonly _closeListeners = new Set<() => void>();
   private readonly _problemListeners = new Set<(problem: string) => void>();
 
-  constructor(private readonly _transport: Transport) {
-    _transport.onMessage((text) => this._receive(text));
-    _transport.onClose(() => {
+  constructor(transport: Transport) {
+    this._wire = new BridgeWire(transport, {
+      decodeError: (error) => {
+        const wire = check(wireErrorSchema, error);
+        return wire.success ? toError(wire.output) : new Error("A stream of the host failed");
+      },
+      closedError: () => new BridgeClosed(),
+    });
+    this._wire.onMessage((message) => this._receive(message));
+    // An answer whose bytes were cut short on their way (a network body that broke) fails its call.
+    this._wire.onBroken((message, error) => {
+      const id = (message as { id?: unknown } | null)?.id;
+      const pending = typeof id === "number" ? this._pending.get(id) : undefined;
+      if (!pending) {
+        this._problem(`the host sent a message whose bytes did not arrive whole (${error.message})`);
+        return;
+      }
+      this._pending.delete(id as number);
+      pending.reject(error);
+    });
+    this._wire.onProblem((problem) => this._problem(`the host sent ${problem}`));
+    this._wire.onClose(() => {
       this._closed = true;
       for (const pending of this._pending.values()) pending.reject(new BridgeClosed());
       this._pending.clear();
@@ -76,7 +97,7 @@ export class BridgeClient {
     const id = this._next++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { name, resolve: resolve as (value: unknown) => void, reject });
-      this._transport.send(jsonCodec.encode({ id, call: name, args }));
+      this._wire.send({ id, call: name, args });
     });
   }
 
@@ -108,24 +129,19 @@ export class BridgeClient {
     for (const listener of this._problemListeners) listener(problem);
   }
 
-  private _receive(text: string): void {
-    let message: Record<string, unknown>;
-    try {
-      message = jsonCodec.decode(text) as Record<string, unknown>;
-    } catch {
-      this._problem("the host sent a message that is not JSON");
-      return;
-    }
-    if (typeof message !== "object" || message === null) {
+  private _receive(received: unknown): void {
+    if (typeof received !== "object" || received === null || Array.isArray(received)) {
       this._problem("the host sent a message that is not an object");
       return;
     }
+    const message = received as Record<string, unknown>;
     if (typeof message.event === "string") {
       this._event(message.event, message);
       return;
     }
     const pending = typeof message.id === "number" ? this._pending.get(message.id) : undefined;
     if (!pending) {
+      this._wire.cancelStreams(message);
       this._problem(`the host answered a call that was not made (id ${JSON.stringify(message.id)})`);
       return;
     }
@@ -144,19 +160,23 @@ export class BridgeClient {
     }
     const result = check(calls[pending.name].result, message.ok ?? null);
     if (result.success) pending.resolve(result.output);
-    else
+    else {
+      this._wire.cancelStreams(message);
       pending.reject(
         new PlatformException("bad-result", describeIssue(result.issues[0], `the answer to ${pending.name}`)),
       );
+    }
   }
 
   private _event(name: string, message: Record<string, unknown>): void {
     if (!Object.hasOwn(events, name)) {
+      this._wire.cancelStreams(message);
       this._problem(`the host sent an event no page knows: ${name}`);
       return;
     }
     const payload = check(events[name as EventName], message);
     if (!payload.success) {
+      this._wire.cancelStreams(message);
       this._problem(describeIssue(payload.issues[0], `the event ${name}`));
       return;
     }
@@ -169,10 +189,13 @@ export class BridgeClient {
 export function webSocketTransport(url: string): Promise<Transport> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
-    const messageListeners = new Set<(text: string) => void>();
+    socket.binaryType = "arraybuffer";
+    const messageListeners = new Set<(frame: Frame) => void>();
     const closeListeners = new Set<() => void>();
     socket.onmessage = (event) => {
-      if (typeof event.data === "string") for (const listener of messageListeners) listener(event.data);
+      const data = event.data as string | ArrayBuffer;
+      const frame = typeof data === "string" ? data : new Uint8Array(data);
+      for (const listener of messageListeners) listener(frame);
     };
     socket.onclose = () => {
       for (const listener of closeListeners) listener();
@@ -180,7 +203,8 @@ export function webSocketTransport(url: string): Promise<Transport> {
     socket.onerror = () => reject(new BridgeClosed());
     socket.onopen = () =>
       resolve({
-        send: (text) => socket.send(text),
+        // Our frames are never shared memory.
+        send: (frame) => socket.send(frame as string | Uint8Array<ArrayBuffer>),
         onMessage: (listener) => messageListeners.add(listener),
         onClose: (listener) => closeListeners.add(listener),
         close: () => socket.close(),

@@ -36,6 +36,7 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
     const respond = (response: ServerResponse) =>
       client.call("servers.respond", { server: request.server, request: request.request, response });
     if (!handler) {
+      // The host drops a request whose page went away; there is nobody left to answer.
       respond({ status: 503, body: "Server closed" }).catch(() => {});
       return;
     }
@@ -45,6 +46,7 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
       )
       .catch((): ServerResponse => ({ status: 500, body: "Internal error" }))
       .then(respond)
+      // The host drops a request whose page went away; there is nobody left to answer.
       .catch(() => {});
   });
 
@@ -63,6 +65,7 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
   });
 
   options.lifecycle.addListener((state) => {
+    // A host that cannot be reached hears no state; the bridge reports the lost connection itself.
     client.call("lifecycle.report", { state }).catch(() => {});
   });
 
@@ -86,8 +89,12 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
       get: (key) => client.call("prefs.get", { key }),
       set: async (key, value) => void (await client.call("prefs.set", { key, value })),
       remove: async (key) => void (await client.call("prefs.remove", { key })),
+      problem: () => client.call("prefs.problem", {}),
     },
-    http: { request: (request) => client.call("http.request", request) },
+    http: {
+      request: (request) => client.call("http.request", request),
+      stream: (request) => client.call("http.stream", request),
+    },
     servers: {
       async bind(port, handler) {
         const bound = await client.call("servers.bind", { port });
@@ -136,6 +143,7 @@ export async function bridgePlatform(client: BridgeClient, options: Options): Pr
             set.delete(listener);
             if (set.size === 0 && listeners.get(channel) === set) {
               listeners.delete(channel);
+              // A host that cannot be reached sends nothing more on the channel anyway.
               client.call("channels.unlisten", { channel }).catch(() => {});
             }
           },

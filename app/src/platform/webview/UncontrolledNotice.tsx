@@ -12,6 +12,7 @@ function dismissedBefore(): boolean {
   try {
     return sessionStorage.getItem(dismissedKey) === "1";
   } catch {
+    // Storage that is off shows the notice again, which is harmless.
     return false;
   }
 }

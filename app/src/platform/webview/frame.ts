@@ -28,3 +28,26 @@ export function attachFrame(frame: HTMLIFrameElement, container: HTMLElement): (
     if (frame.parentElement === container) frame.remove();
   };
 }
+
+/**
+ * What a page posts to the window above it, which the app hears from the view's own frame only: a
+ * message on one of its named channels, or the system back action (Escape) that the app page cannot
+ * hear while the page has the focus. The app's own pages (the reader, the games) send these where
+ * no host carries their messages; in the window the desktop host opened, its script in each page
+ * sends them, and the page's load too.
+ */
+export type PageMessage =
+  | { tarvo: "message"; channel: string; text: string }
+  | { tarvo: "back" }
+  | { tarvo: "finished"; url: string };
+
+export function pageMessage(data: unknown): PageMessage | null {
+  if (typeof data !== "object" || data === null) return null;
+  const message = data as Record<string, unknown>;
+  if (message.tarvo === "back") return { tarvo: "back" };
+  if (message.tarvo === "message" && typeof message.channel === "string" && typeof message.text === "string")
+    return { tarvo: "message", channel: message.channel, text: message.text };
+  if (message.tarvo === "finished" && typeof message.url === "string")
+    return { tarvo: "finished", url: message.url };
+  return null;
+}

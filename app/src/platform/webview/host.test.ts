@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryTransportPair, type WebViewQuestion } from "../../../../protocol/src/bridge";
-import { decodeMessage, encodeMessage } from "../../../../protocol/src/codec";
+import { BridgeWire } from "../../../../protocol/src/wire";
 import { BridgeClient } from "../bridge/client";
 import type { WebViewHooks } from "../webview";
 import { BackActions } from "./back";
@@ -8,19 +8,20 @@ import { hostWebViews } from "./host";
 
 /** The host's end of the bridge: answers every call and keeps what the page answered its questions. */
 function hostEnd() {
-  const [page, host] = memoryTransportPair();
+  const [page, transport] = memoryTransportPair();
+  const host = new BridgeWire(transport);
   const calls: { call: string; args: Record<string, unknown> }[] = [];
-  host.onMessage((text) => {
-    const message = decodeMessage(text) as { id: number; call: string; args: Record<string, unknown> };
+  host.onMessage((received) => {
+    const message = received as { id: number; call: string; args: Record<string, unknown> };
     calls.push({ call: message.call, args: message.args });
-    host.send(encodeMessage({ id: message.id, ok: null }));
+    host.send({ id: message.id, ok: null });
   });
   const answers = () => calls.filter((entry) => entry.call === "webview.answer").map((entry) => entry.args);
   return {
     client: new BridgeClient(page),
     calls,
     ask(view: string, question: number, asked: WebViewQuestion) {
-      host.send(encodeMessage({ event: "webview.ask", view, question, ...asked }));
+      host.send({ event: "webview.ask", view, question, ...asked });
     },
     async answerTo(question: number): Promise<unknown> {
       await expect.poll(() => answers().find((args) => args.question === question)).toBeDefined();

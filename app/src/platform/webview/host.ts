@@ -2,7 +2,7 @@ import { type Events, refusal, type WebViewQuestion } from "../../../../protocol
 import type { BridgeClient } from "../bridge/client";
 import type { WebViewController, WebViewHooks, WebViews } from "../webview";
 import type { BackActions } from "./back";
-import { attachFrame, webViewFrame, webViewId } from "./frame";
+import { attachFrame, pageMessage, webViewFrame, webViewId } from "./frame";
 
 type Question = Events["webview.ask"];
 
@@ -60,7 +60,25 @@ class HostWebView implements WebViewController {
     // The host lets this load through unasked; a navigation the page starts itself is asked.
     await this._created;
     await this._client.call("webview.load", { view: this.id, url });
-    if (!this._disposed) this.frame.src = url;
+    if (this._disposed) return;
+    this._nameFrame();
+    this.frame.src = url;
+  }
+
+  /**
+   * The desktop host's script in each page reads the view's channels off its frame's name as the
+   * page starts. The browser takes the name attribute only as the frame is put in the page; once
+   * it is there, the name is set on its window, which the app may do while the frame still shows
+   * its first, blank page (a later page of another site keeps the name its frame had).
+   */
+  private _nameFrame(): void {
+    const name = `tarvo-channels:${[...this._channels.keys()].join(" ")}`;
+    this.frame.name = name;
+    try {
+      if (this.frame.contentWindow) this.frame.contentWindow.name = name;
+    } catch {
+      // A page of another site: it keeps the name its frame had.
+    }
   }
 
   async runScript(script: string): Promise<void> {
@@ -71,6 +89,8 @@ class HostWebView implements WebViewController {
   addChannel(name: string, onMessage: (text: string) => void): void {
     this._channels.set(name, onMessage);
     const names = [...this._channels.keys()];
+    this._nameFrame();
+    // A view the host no longer has gets no messages; it is being disposed.
     this._created.then(() => this._client.call("webview.channels", { view: this.id, names })).catch(() => {});
   }
 
@@ -101,6 +121,7 @@ class HostWebView implements WebViewController {
     this._disposed = true;
     this.frame.remove();
     this._forget(this);
+    // The host drops the view with the page in any case.
     this._created.then(() => this._client.call("webview.dispose", { view: this.id })).catch(() => {});
   }
 
@@ -113,6 +134,7 @@ class HostWebView implements WebViewController {
       .then((value) =>
         this._client.call("webview.answer", { view: this.id, question: question.question, answer: value }),
       )
+      // A view gone before the answer arrived has no question left to answer.
       .catch(() => {});
   }
 
@@ -141,12 +163,25 @@ export function hostWebViews(client: BridgeClient, doc: Document, back: BackActi
           question: question.question,
           answer: refusal(question),
         })
+        // A view gone before the answer arrived has no question left to answer.
         .catch(() => {});
   });
   client.on("webview.message", ({ view, channel, text }) => views.get(view)?.message(channel, text));
   client.on("webview.finished", ({ view, url }) => views.get(view)?.finished(url));
   client.on("webview.back", ({ view }) => {
     if (views.has(view)) back.fire();
+  });
+  // The desktop host's script in each page sends what needs nothing of the host (page messages,
+  // the page's load, the back action) to this page straight; the browser names the sending window,
+  // so only a view's own page is heard, never a frame inside it or another page.
+  doc.defaultView?.addEventListener("message", (event) => {
+    const message = pageMessage(event.data);
+    if (!message || event.source === null) return;
+    const view = [...views.values()].find((candidate) => candidate.frame.contentWindow === event.source);
+    if (!view) return;
+    if (message.tarvo === "message") view.message(message.channel, message.text);
+    else if (message.tarvo === "finished") view.finished(message.url);
+    else back.fire();
   });
   return {
     controlled: true,

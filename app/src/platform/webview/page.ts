@@ -1,27 +1,11 @@
 import { PlatformException } from "../errors";
 import type { WebViewController, WebViewHooks, WebViews } from "../webview";
 import type { BackActions } from "./back";
-import { attachFrame, webViewFrame, webViewId } from "./frame";
+import { attachFrame, pageMessage, webViewFrame, webViewId } from "./frame";
 
 /** Said once when web views show pages in a browser that Tarvo did not open. */
 export const uncontrolledNotice =
   "This browser was not opened by Tarvo: links, dialogs and permissions in the pages shown here are not controlled by the app.";
-
-/**
- * What a page posts to the window above it when no host carries its messages: a message on one
- * of its named channels, or the system back action (Escape) that the app page cannot hear while
- * the page has the focus. The app's own pages (the reader, the games) send these.
- */
-export type PageMessage = { tarvo: "message"; channel: string; text: string } | { tarvo: "back" };
-
-function pageMessage(data: unknown): PageMessage | null {
-  if (typeof data !== "object" || data === null) return null;
-  const message = data as Record<string, unknown>;
-  if (message.tarvo === "back") return { tarvo: "back" };
-  if (message.tarvo === "message" && typeof message.channel === "string" && typeof message.text === "string")
-    return { tarvo: "message", channel: message.channel, text: message.text };
-  return null;
-}
 
 /**
  * A web view as an iframe in the app page. Without the host's control (a browser the host did
@@ -39,7 +23,7 @@ export class FrameController implements WebViewController {
     if (event.source === null || event.source !== this.frame.contentWindow) return;
     const message = pageMessage(event.data);
     if (message?.tarvo === "back") this._back?.fire();
-    else if (message) this._channels.get(message.channel)?.(message.text);
+    else if (message?.tarvo === "message") this._channels.get(message.channel)?.(message.text);
   };
 
   constructor(

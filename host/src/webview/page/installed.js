@@ -1,14 +1,15 @@
 // The script the host installs in every frame of the app window before the frame's own scripts.
 // It runs in web pages, so it is plain browser JavaScript; the host wraps it and calls it with
-// the path of its in-browser endpoint, the name of its binding and the app page's host name.
+// the path of its in-browser endpoint, the name of its binding and the app page's origin.
 
 /**
  * @param {string} endpoint a path the host answers inside the browser, never a server
  * @param {string} bindingName the host's binding, present in every frame
- * @param {string} appHost the app page's host name
+ * @param {string} appOrigin the app page's origin
  */
 // biome-ignore lint/correctness/noUnusedVariables: called by the host's wrapper
-function installWebViewPage(endpoint, bindingName, appHost) {
+function installWebViewPage(endpoint, bindingName, appOrigin) {
+  const appHost = new URL(appOrigin).hostname;
   // The app page itself is the top frame; only the pages inside its web views are handled.
   if (window.top === window) return;
   // A frame that can reach the app page (a web view's first blank page), or a page of the app's
@@ -45,30 +46,44 @@ function installWebViewPage(endpoint, bindingName, appHost) {
       send.call(request, JSON.stringify(body));
       return request.status === 200 ? JSON.parse(request.responseText) : undefined;
     } catch {
+      // The host did not answer: the page goes on as in a browser without it.
       return undefined;
     }
   }
 
-  const config = ask("config", {});
-  // Not a frame of one of the app's web views.
-  if (!config || !Array.isArray(config.channels)) return;
+  // The app names a web view's frame after its page-message channels; a frame inside the view's
+  // page has none, whatever its name.
+  const marker = "tarvo-channels:";
+  const channels =
+    window.parent === window.top && window.name.startsWith(marker)
+      ? window.name
+          .slice(marker.length)
+          .split(" ")
+          .filter((name) => /^[A-Za-z_$][\w$]*$/.test(name))
+      : [];
 
   /** @param {string} kind @param {unknown} payload */
   const tell = (kind, payload) => {
     binding(kind, payload).catch(() => {});
   };
+  // What needs nothing of the host goes to the app page straight, in the browser, which tells the
+  // sender by its window: only a web view's own page is heard, not a frame inside it.
+  const top = /** @type {Window} */ (window.top);
+  /** @param {string} kind @param {Record<string, unknown>} payload */
+  const toApp = (kind, payload) => top.postMessage({ tarvo: kind, ...payload }, appOrigin);
 
-  for (const name of config.channels) {
-    if (typeof name !== "string") continue;
+  for (const name of channels) {
     global[name] = Object.freeze({
       /** @param {unknown} text */
       postMessage(text) {
-        tell("message", { channel: name, text: String(text) });
+        toApp("message", { channel: name, text: String(text) });
       },
     });
   }
 
-  addEventListener("load", () => tell("finished", { url: location.href }));
+  addEventListener("load", () => {
+    if (location.href !== "about:blank") toApp("finished", { url: location.href });
+  });
 
   // The desktop's back action goes to the app, never to the tab's joint history (which would
   // step back whichever frame navigated last). Escape is the page's first: a game may use it.
@@ -78,10 +93,10 @@ function installWebViewPage(endpoint, bindingName, appHost) {
     (event) => {
       if (event.altKey && event.key === "ArrowLeft") {
         event.preventDefault();
-        tell("back", {});
+        toApp("back", {});
       } else if (event.key === "Escape")
         setTimeout(() => {
-          if (!event.defaultPrevented) tell("back", {});
+          if (!event.defaultPrevented) toApp("back", {});
         });
     },
     true,
@@ -92,7 +107,7 @@ function installWebViewPage(endpoint, bindingName, appHost) {
       (event) => {
         if (!(event instanceof MouseEvent) || event.button !== backButton) return;
         event.preventDefault();
-        if (type === "mouseup") tell("back", {});
+        if (type === "mouseup") toApp("back", {});
       },
       true,
     );
@@ -125,6 +140,7 @@ function installWebViewPage(endpoint, bindingName, appHost) {
     try {
       return new URL(href, location.href);
     } catch {
+      // Not a URL: left to the browser.
       return null;
     }
   };

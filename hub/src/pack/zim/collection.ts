@@ -128,6 +128,7 @@ export function languageTag(value: string): string | null {
   try {
     return Intl.getCanonicalLocales(first)[0] ?? null;
   } catch {
+    // Not a language tag: the collection has no language.
     return null;
   }
 }
@@ -136,6 +137,7 @@ function decodePath(path: string): string {
   try {
     return decodeURIComponent(path);
   } catch {
+    // A broken escape is kept as written.
     return path;
   }
 }

@@ -92,6 +92,7 @@ async function inflateXz(input: AsyncIterable<Uint8Array>, take: (piece: Uint8Ar
       take(value);
     }
   } catch (error) {
+    // Only tidying: the reading's own failure is the one thrown.
     await reader.cancel().catch(() => {});
     throw error;
   }
