@@ -174,6 +174,17 @@ describe("OneSearch", () => {
     expect((await oneSearch().search("planet cylinder")).groups).toEqual([]);
   });
 
+  it("answers quickly without the texts of books not read yet, and reads them for the next search", async () => {
+    await installBook(content, bookComponent("book:36", "The War of the Worlds"), book);
+    const search = oneSearch();
+    const books = async (quick: boolean) =>
+      (await search.search("cylinder", null, quick)).groups.find((group) => group.kind === "book")?.results ??
+      [];
+    expect(await books(true)).toEqual([]);
+    expect((await books(false)).map((hit) => hit.target)).toMatchObject([{ href: "text/two.xhtml" }]);
+    expect(await books(true)).toHaveLength(1);
+  });
+
   it("says which part could not be searched and still answers from the others", async () => {
     content.installed.set(
       "col:survival",

@@ -5,7 +5,7 @@ import type { ContentStore } from "../content/store";
 import type { FirstAid, FirstAidCard } from "../emergency/cards";
 import type { NotesStore } from "../notes/NotesStore";
 import type { Embed } from "../notes_search/embed";
-import { _dot, keywordScores, searchNotes } from "../notes_search/search";
+import { _dot, searchNotes } from "../notes_search/search";
 import type { Platform } from "../platform";
 import { BookTexts } from "./bookTexts";
 import {
@@ -93,8 +93,11 @@ export class OneSearch {
     }
   }
 
-  /** Everything that answers `query`, grouped; `vector` adds what it finds by meaning. */
-  async search(query: string, vector: ArrayLike<number> | null = null): Promise<SearchAnswer> {
+  /**
+   * Everything that answers `query`, grouped; `vector` adds what it finds by meaning. `quick`
+   * answers from the books' texts already read and reads the others meanwhile.
+   */
+  async search(query: string, vector: ArrayLike<number> | null = null, quick = false): Promise<SearchAnswer> {
     const words = keywordQuery(query);
     if (words === null) return { groups: [], problems: [] };
     const problems: string[] = [];
@@ -110,7 +113,7 @@ export class OneSearch {
       part("the first-aid cards", () => this._cards(query, words, vector)),
       part("the library", () => this._articles(query)),
       part("the map", () => this._places(query)),
-      part("the books", () => this._bookResults(query, words)),
+      part("the books", () => this._bookResults(query, words, quick)),
     ]);
     const note = this._notes(query, words, vector);
     const trimmed = (kind: ResultKind, list: SearchResult[]) => list.slice(0, perGroup[kind]);
@@ -177,23 +180,24 @@ export class OneSearch {
     const store = this._sources.notes();
     if (!store) return [];
     const listed = store.sorted().filter((note) => !note.isEmpty);
-    const byWords = keywordScores(query.trim(), listed);
     const hits = searchNotes(query.trim(), listed, vector, vector ? store.vectors : null, store.keywords);
-    return hits.map(({ note }) => {
+    return hits.slice(0, perGroup.note).map(({ note }) => {
       const title = note.title.trim() || (note.isChecklist ? "Checklist" : note.text.trim().split("\n")[0]);
+      // A note none of whose words is the query's came by its meaning alone.
+      const byWords = matchFigures(matchText(note.plain, words), words.terms.length).found !== 0;
       return {
         key: `note:${note.id}`,
         title,
         detail: note.isChecklist ? "Checklist" : "Note",
         // What the note says below its title, which the row shows already.
         snippet: snippetOf(note.items ? note.items.map((item) => item.text).join("\n") : note.text, words),
-        strength: byWords.has(note) ? nameStrength(title, query) : 0.5,
+        strength: byWords ? nameStrength(title, query) : 0.5,
         target: { kind: "note", note },
       };
     });
   }
 
-  private async _bookResults(query: string, words: KeywordQuery): Promise<SearchResult[]> {
+  private async _bookResults(query: string, words: KeywordQuery, quick: boolean): Promise<SearchResult[]> {
     const books = this._library.books;
     if (books.length === 0) return [];
     const results: SearchResult[] = [];
@@ -214,7 +218,7 @@ export class OneSearch {
         target: { kind: "book", component },
       });
     }
-    for (const passage of await this._books.search(words, books)) {
+    for (const passage of await this._books.search(words, books, quick)) {
       if (named.has(passage.component.id)) continue;
       results.push({
         key: `book:${passage.component.id}#${passage.href}`,

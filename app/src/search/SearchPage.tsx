@@ -121,8 +121,8 @@ function Hint({ text }: { text: string }) {
 
 /**
  * The one search: a field, and below it everything on the phone that answers it, grouped by
- * kind, first aid first. Words answer as soon as typing pauses; what meaning adds follows when
- * the query's vector has come. `onOpen` takes the result chosen.
+ * kind, first aid first. Words answer as soon as typing pauses; what meaning adds (and the text
+ * of books not read yet) follows. `onOpen` takes the result chosen.
  */
 export function SearchPage({
   search,
@@ -148,13 +148,14 @@ export function SearchPage({
     const timer = setTimeout(() => {
       void (async () => {
         try {
-          const byWords = await search.search(query);
+          // What words find at once, then the whole answer: meaning, and books still being read.
+          const byWords = await search.search(query, null, true);
           if (!current) return;
           setAnswer({ query, answer: byWords });
           const vector = await search.vectorOf(query);
-          if (!current || vector === null) return;
-          const withMeaning = await search.search(query, vector);
-          if (current) setAnswer({ query, answer: withMeaning });
+          if (!current) return;
+          const whole = await search.search(query, vector);
+          if (current) setAnswer({ query, answer: whole });
         } finally {
           if (current) setBusy(false);
         }

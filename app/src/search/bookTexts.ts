@@ -45,11 +45,17 @@ export class BookTexts {
     private readonly _library: Pick<Library, "epubOf">,
   ) {}
 
-  /** The best passage of each book holding every term, best book first. */
-  async search(query: KeywordQuery, books: readonly Component[]): Promise<BookPassage[]> {
+  /**
+   * The best passage of each book holding every term, best book first. With `readOnly`, only
+   * books already read answer, and the others are read meanwhile for the next search: a first
+   * answer never waits for a shelf of books to be read.
+   */
+  async search(query: KeywordQuery, books: readonly Component[], readOnly = false): Promise<BookPassage[]> {
     const passages: BookPassage[] = [];
     for (const component of books) {
-      const book = await this._book(component);
+      const reading = this._book(component);
+      if (readOnly) reading.catch(() => {});
+      const book = readOnly ? (this._books.get(component.id) ?? null) : await reading;
       if (!book) continue;
       let best: { section: IndexedSection; score: number } | null = null;
       for (const section of book.sections) {
