@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -8,7 +8,7 @@ import { buildMapAssets } from "../core/src/formats/maps/assets";
 import { buildRegionArchive } from "../core/src/formats/maps/region";
 import { notesVersion } from "../protocol/src/notes";
 import { type RunningHost, startHost } from "./host";
-import { installedEntry, writeInstalled } from "./installed";
+import { installedEntry, installWarOfTheWorlds, writeInstalled } from "./installed";
 import { lat, lon, square } from "./mapFixtures";
 
 // The one search through the real host and core: a collection, a map region and notes on the
@@ -50,9 +50,24 @@ beforeAll(async () => {
     },
     { minZoom: 8, maxZoom: 10 },
   );
+  // The passage stands pages into its chapter: the reader must open where it is, not at the start.
+  const filler = "The night was still and the common lay dark under the stars. ".repeat(6);
+  await installWarOfTheWorlds(content, [
+    { title: "Chapter 1", paragraphs: Array.from({ length: 20 }, () => filler) },
+    {
+      title: "Chapter 2",
+      paragraphs: [...Array.from({ length: 40 }, () => filler), "The Martians had poisoned the river Wey."],
+    },
+  ]);
+  const epubSize = (await stat(join(content, "books", "epub", "36.epub"))).size;
   await writeInstalled(content, [
     installedEntry("col:survival", "Survival guides", "collections/survival/collection.json"),
     installedEntry("map:uruguay-test", "Test Montevideo", "maps/uruguay-test.pmtiles", { group: "maps" }),
+    installedEntry("book:36", "The War of the Worlds", "books/epub/36.epub", {
+      group: "books",
+      description: "H. G. Wells",
+      size: epubSize,
+    }),
   ]);
   await mkdir(join(root, "support"), { recursive: true });
   const note = (id: string, title: string, text: string) => ({
@@ -140,6 +155,25 @@ describe("the one search", () => {
     expect(
       await page.getByRole("navigation").getByRole("button", { name: "Map" }).getAttribute("aria-current"),
     ).toBe("page");
+  });
+
+  it("opens a book in the reader on the page of the passage found", async () => {
+    await searchFor("poisoned river");
+    await group("Books").getByText("The War of the Worlds").click();
+    const passage = page
+      .frameLocator('section[aria-label="Reader"] iframe')
+      .frameLocator("iframe")
+      .getByText("The Martians had poisoned the river Wey.");
+    await passage.waitFor({ timeout: 30_000 });
+    // Paginated: the passage is on the page in view, not pages to the right of it.
+    await expect
+      .poll(async () => {
+        const box = await passage.boundingBox();
+        return box !== null && box.x >= 0 && box.x < 360;
+      })
+      .toBe(true);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
   });
 
   it("says when nothing on the phone matches", async () => {
