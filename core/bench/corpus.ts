@@ -21,7 +21,7 @@ import { readModel, writeModel } from "../src/formats/model";
 import { random, wordList, zipfPick } from "./common";
 
 /** Bump when the generated text changes, so kept collections are made again. */
-const GENERATION = 1;
+const GENERATION = 2;
 const DIMS = 100;
 const TOPICS = 500;
 const WORDS_PER_TOPIC = 60;
@@ -42,10 +42,25 @@ export interface Corpus {
   topics: string[][];
 }
 
+/**
+ * The most frequent words of the text are English function words, in about the order English
+ * uses them, so a query holding one ("the", "of") costs what it costs in a real collection.
+ */
+const FUNCTION_WORDS = (
+  "the of and to a in is it you that he was for on are with as his they be at one have this from " +
+  "or had by but what some we can out other were all there when up use your how said an each she which " +
+  "do their if will way about many then them would so these her has more could into no most only over " +
+  "such after also did where before through should because those under while does against again below"
+).split(" ");
+
 function vocabulary(): { common: string[]; topics: string[][] } {
   const next = random(42);
   const words = wordList(COMMON_WORDS + TOPICS * WORDS_PER_TOPIC, next);
-  const common = words.slice(0, COMMON_WORDS);
+  const taken = new Set(FUNCTION_WORDS);
+  const common = [
+    ...FUNCTION_WORDS,
+    ...words.slice(0, COMMON_WORDS).filter((word) => !taken.has(word)),
+  ].slice(0, COMMON_WORDS);
   const topics = Array.from({ length: TOPICS }, (_, t) =>
     words.slice(COMMON_WORDS + t * WORDS_PER_TOPIC, COMMON_WORDS + (t + 1) * WORDS_PER_TOPIC),
   );

@@ -70,7 +70,8 @@ describe("library search", () => {
   });
 
   it.each([
-    ["the last word as a prefix", "rolling bo", ["water/boiling"]],
+    // Articles holding only some of the words follow those holding all of them.
+    ["the last word as a prefix", "rolling bo", ["water/boiling", "knots/bowline", "water/filters"]],
     ["FTS syntax as plain words", 'rabbit" OR tree*) NEAR(', ["knots/bowline"]],
     ["a column filter as plain words", "title:bowline", ["knots/bowline"]],
     ["nothing to search", '"*"', []],

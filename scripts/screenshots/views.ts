@@ -343,4 +343,18 @@ export const views: View[] = [
       await visible(page.getByText("Clean water at the school"));
     },
   },
+  {
+    name: "search",
+    state: "installed",
+    async open(app) {
+      await app.page
+        .getByRole("button", { name: /^Search/ })
+        .first()
+        .click();
+      await app.page.getByRole("searchbox", { name: "Search everything" }).fill("water");
+      await visible(app.page.getByRole("region", { name: "Articles" }));
+      // Meaning follows the words: the list settles once the query's vector has come.
+      await app.page.waitForTimeout(1500);
+    },
+  },
 ];

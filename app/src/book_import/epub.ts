@@ -220,3 +220,63 @@ export function readEpub(bytes: Uint8Array): EpubInside {
 export function readEpubMeta(bytes: Uint8Array): EpubMeta {
   return readEpub(bytes).meta;
 }
+
+/** One document of a book's reading order: its href as the package lists it, and its plain text. */
+export interface EpubSection {
+  readonly href: string;
+  readonly text: string;
+}
+
+const itemrefTag = new RegExp(`<${prefix}itemref\\b[^>]*>`, "g");
+const blockEnd = /<\/(?:p|div|h[1-6]|li|tr|blockquote|pre|section|article|dd|dt)\s*>|<br\b[^>]*>/gi;
+
+/** A document's words as plain text: one line per block, markup and scripts dropped. */
+function documentText(xhtml: string): string {
+  const body = /<body\b[^>]*>([\s\S]*)<\/body>/i.exec(xhtml)?.[1] ?? xhtml;
+  return decodeReferences(
+    body
+      .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, " ")
+      .replace(/<!--[\s\S]*?-->/g, " ")
+      .replace(blockEnd, "\n")
+      .replace(/<[^>]*>/g, ""),
+  )
+    .split("\n")
+    .map((line) => line.replace(/\s+/g, " ").trim())
+    .filter((line) => line !== "")
+    .join("\n");
+}
+
+/**
+ * The text of a book in reading order, one entry per document of its spine, so search can find a
+ * passage and the reader open it. Fails as `readEpub` does; a book without a package document or
+ * spine has no sections.
+ */
+export function readEpubSections(bytes: Uint8Array): EpubSection[] {
+  const zip = openZip(bytes);
+  zip.verify();
+  const container = zip.read(containerPath, bookLimits.documentBytes);
+  const match = container === null ? null : packagePath.exec(xmlText(container));
+  if (match === null) return [];
+  const opfPath = decodeReferences(match[1] ?? match[2]);
+  const opfBytes = zip.read(opfPath, bookLimits.documentBytes);
+  if (opfBytes === null) return [];
+  const opf = xmlText(opfBytes);
+  const base = opfPath.includes("/") ? opfPath.slice(0, opfPath.lastIndexOf("/") + 1) : "";
+  const items = new Map<string, string>();
+  for (const item of opf.match(itemTag) ?? []) {
+    const id = _attr(item, "id");
+    const href = _attr(item, "href");
+    if (id !== null && href !== null) items.set(id, href);
+  }
+  const sections: EpubSection[] = [];
+  for (const ref of opf.match(itemrefTag) ?? []) {
+    const href = items.get(_attr(ref, "idref") ?? "");
+    const entry = href === undefined ? null : entryOf(zip, base, href);
+    if (href === undefined || entry === null) continue;
+    const document = zip.read(entry, bookLimits.entryBytes);
+    if (document === null) continue;
+    const text = documentText(xmlText(document));
+    if (text !== "") sections.push({ href, text });
+  }
+  return sections;
+}

@@ -78,10 +78,15 @@ export class BookServer {
     return this._server?.port ?? 0;
   }
 
-  /** The address the reader screen loads for a book. */
-  url(component: Component): string {
-    const title = new URLSearchParams({ title: component.title }).toString();
-    return `http://127.0.0.1:${this.port}/${this.token}/reader.html?book=${encodeURIComponent(this.library.idOf(component))}&${title}`;
+  /**
+   * The address the reader screen loads for a book; `at` opens it at a chapter (its href in the
+   * book's package) instead of the saved place, on the page where the word `find` first shows.
+   */
+  url(component: Component, at?: { href: string; find?: string }): string {
+    const params = new URLSearchParams({ title: component.title });
+    if (at) params.set("at", at.href);
+    if (at?.find) params.set("find", at.find);
+    return `http://127.0.0.1:${this.port}/${this.token}/reader.html?book=${encodeURIComponent(this.library.idOf(component))}&${params}`;
   }
 
   async _handle(request: ServerRequest): Promise<ServerResponse> {

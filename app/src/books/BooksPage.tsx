@@ -35,8 +35,8 @@ import { booksGroup, isUnverifiedDownload, Library, notVerifiedText } from "./Li
 import { openWith, ReaderPage } from "./ReaderPage";
 
 /**
- * Opens the reader on a book and completes when it closes. The server is started first; a screen
- * left meanwhile opens nothing.
+ * Opens the reader on a book (at a passage when `at` says where) and completes when it closes.
+ * The server is started first; a screen left meanwhile opens nothing.
  */
 export async function openReader(
   platform: Platform,
@@ -44,10 +44,11 @@ export async function openReader(
   isShown: () => boolean,
   library: Library,
   component: Component,
+  at?: { href: string; find?: string },
 ): Promise<void> {
   const server = await BookServer.get(platform, library);
   if (!isShown()) return;
-  const address = server.url(component);
+  const address = server.url(component, at);
   await ui.push<void>((closer) => (
     <ReaderPage address={address} library={library} component={component} closer={closer} />
   ));

@@ -5,12 +5,10 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { chosenHub } from "../content/ownHub";
 import { DownloadDoneMessage } from "../download_card/DownloadDoneMessage";
 import { builtinGames } from "../games/builtin";
-import type { NotesStore } from "../notes/NotesStore";
-import { embedThroughCore } from "../notes_search/embed";
 import { firstScreenDrawn } from "../ui/firstScreen";
 import { usePlatform } from "../ui/platformContext";
 import { columnWidth } from "../ui/ScreenScaffold";
@@ -22,6 +20,7 @@ import {
   GamesPage,
   Loading,
   NotesPage,
+  openSearch,
   openSharePage,
   Progress,
   preloadDestinations,
@@ -33,23 +32,16 @@ import { Message } from "./Message";
 import { NavigationBar, NavigationRail, wideQuery } from "./navigation";
 import { SharingStrip } from "./SharingStrip";
 import { StartNotices } from "./StartNotices";
-import { type PlaceRequest, WebTab } from "./WebTab";
+import { WebTab } from "./WebTab";
 
 // The games that ship with the app are always on in Content, never downloaded.
 const shippedGames: ReadonlySet<string> = new Set(builtinGames);
 
 /** Library and Map: the core's pages, or what is missing before they can be shown. */
 function CoreBody({ home }: { home: HomeModel }) {
-  // A geo: link in either page shows its place on the map.
-  const [goTo, setGoTo] = useState<PlaceRequest | null>(null);
   const mode = useTheme().palette.mode;
-  const onPlace = useCallback(
-    (link: string) => {
-      setGoTo((last) => ({ link, serial: (last?.serial ?? 0) + 1 }));
-      home.select(mapTab);
-    },
-    [home],
-  );
+  // A geo: link in either page shows its place on the map.
+  const onPlace = home.showPlace;
   const store = home.contentStore;
   if (!store) return <Progress />;
   const onLibrary = home.tabIndex === libraryTab;
@@ -99,6 +91,7 @@ function CoreBody({ home }: { home: HomeModel }) {
             active={onLibrary}
             label="Library"
             onPlace={onPlace}
+            open={home.libraryRequest}
             theme={mode}
           />
         )}
@@ -111,7 +104,7 @@ function CoreBody({ home }: { home: HomeModel }) {
             active={!onLibrary}
             label="Map"
             onPlace={onPlace}
-            goTo={goTo}
+            goTo={home.placeRequest}
             theme={mode}
           />
         )}
@@ -120,22 +113,11 @@ function CoreBody({ home }: { home: HomeModel }) {
   );
 }
 
-/** Meaning search is offered only while the core runs and the model is installed. */
-function NotesBody({ home, store }: { home: HomeModel; store: NotesStore }) {
-  const platform = usePlatform();
-  const port = home.port;
-  const withModel = port !== null && home.contentStore?.modelPath != null;
-  const embed = useMemo(
-    () => (withModel ? embedThroughCore(platform, port) : undefined),
-    [withModel, platform, port],
-  );
-  return <NotesPage store={store} embed={embed} />;
-}
-
 function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
   // The notes never wait for the content, nor fall with it.
   if (home.tabIndex === notesTab) {
-    if (home.notesStore) return <NotesBody home={home} store={home.notesStore} />;
+    // Meaning search is offered only while the core runs and the model is installed.
+    if (home.notesStore) return <NotesPage store={home.notesStore} embed={home.embed} />;
     if (home.notesError === null) return <Progress />;
     return (
       <Message
@@ -203,7 +185,7 @@ function Body({ home, contentKey }: { home: HomeModel; contentKey: number }) {
 const columned = new Set([booksTab, notesTab, contentTab]);
 
 /** The phone's top bar: the app's name, and the frame's actions at the end (first aid first). */
-function TopBar({ onSettings }: { onSettings(): void }) {
+function TopBar({ onSettings, onSearch }: { onSettings(): void; onSearch: (() => void) | null }) {
   return (
     <Box
       component="header"
@@ -212,7 +194,7 @@ function TopBar({ onSettings }: { onSettings(): void }) {
       <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: "primary.main", letterSpacing: -0.2 }}>
         Tarvo
       </Typography>
-      <BarActions onSettings={onSettings} />
+      <BarActions onSettings={onSettings} onSearch={onSearch} />
     </Box>
   );
 }
@@ -251,6 +233,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
       const after = await chosenHub(platform.prefs).catch(() => null);
       if (after !== before) setContentKey((key) => key + 1);
     })();
+  const search = home.oneSearch ? () => void openSearch(ui, home) : null;
   const done = home.downloads && <DownloadDoneMessage downloads={home.downloads} />;
   const strip = <SharingStrip controller={home.share} onOpen={() => void openSharePage(ui, home.share)} />;
   if (wide) {
@@ -259,7 +242,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
         <NavigationRail
           selected={home.tabIndex}
           onSelect={select}
-          top={<RailHeadActions />}
+          top={<RailHeadActions onSearch={search} />}
           bottom={<RailFootActions onSettings={openSettings} />}
         />
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
@@ -286,7 +269,7 @@ export function Home({ home, notice }: { home: HomeModel; notice?: ReactNode }) 
   }
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <TopBar onSettings={openSettings} />
+      <TopBar onSettings={openSettings} onSearch={search} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Loading>
           <Body home={home} contentKey={contentKey} />

@@ -72,7 +72,7 @@ it("hands a geo: link to its owner, moves its page to a place and tells it the a
   });
   open.push(() => platform.cleanup());
   const places: string[] = [];
-  const tab = (goTo: { link: string; serial: number } | null, theme: "light" | "dark" = "light") => (
+  const tab = (goTo: { target: string; serial: number } | null, theme: "light" | "dark" = "light") => (
     <PlatformProvider platform={platform}>
       <UiProvider>
         <WebTab
@@ -92,11 +92,11 @@ it("hands a geo: link to its owner, moves its page to a place and tells it the a
     ?.onNavigationRequest?.({ url: "geo:51.13,71.43?z=12", isMainFrame: true });
   expect(decision).toBe("prevent");
   expect(places).toEqual(["geo:51.13,71.43?z=12"]);
-  view.rerender(tab({ link: "geo:51.13,71.43?z=12", serial: 1 }));
-  view.rerender(tab({ link: "geo:51.13,71.43?z=12", serial: 2 }));
+  view.rerender(tab({ target: "geo:51.13,71.43?z=12", serial: 1 }));
+  view.rerender(tab({ target: "geo:51.13,71.43?z=12", serial: 2 }));
   // A new page hears the theme again; a change of theme reaches the page without a reload.
   hooks.at(-1)?.onPageFinished?.("http://127.0.0.1:9/");
-  view.rerender(tab({ link: "geo:51.13,71.43?z=12", serial: 2 }, "dark"));
+  view.rerender(tab({ target: "geo:51.13,71.43?z=12", serial: 2 }, "dark"));
   expect(scripts).toEqual([
     themeScript("light"),
     'location.hash = "geo:51.13,71.43?z=12";',
@@ -105,4 +105,51 @@ it("hands a geo: link to its owner, moves its page to a place and tells it the a
     themeScript("dark"),
   ]);
   view.unmount();
+});
+
+it("opens at what was asked before it was made, and loads what is asked later", async () => {
+  const loads: string[] = [];
+  const scripts: string[] = [];
+  const webviews = pageWebViews(document);
+  const platform = await testPlatform({
+    webviews: {
+      controlled: true,
+      create() {
+        const view = webviews.create();
+        view.loadUrl = async (url) => {
+          loads.push(url);
+        };
+        view.runScript = async (script) => {
+          scripts.push(script);
+        };
+        return view;
+      },
+    },
+  });
+  open.push(() => platform.cleanup());
+  const tab = (props: {
+    open?: { target: string; serial: number };
+    goTo?: { target: string; serial: number };
+  }) => (
+    <PlatformProvider platform={platform}>
+      <UiProvider>
+        <WebTab url="http://127.0.0.1:9/" active label="Library" {...props} />
+      </UiProvider>
+    </PlatformProvider>
+  );
+  const library = render(tab({ open: { target: "/a/survival/water", serial: 3 } }));
+  library.rerender(tab({ open: { target: "/a/survival/water", serial: 3 } }));
+  library.rerender(tab({ open: { target: "/a/survival/fire%20safety", serial: 4 } }));
+  expect(loads).toEqual([
+    "http://127.0.0.1:9/a/survival/water",
+    "http://127.0.0.1:9/a/survival/fire%20safety",
+  ]);
+  library.unmount();
+
+  loads.length = 0;
+  const map = render(tab({ goTo: { target: "geo:-34.9,-56.16?z=17", serial: 5 } }));
+  // The place is the page's first address, not a script run on a page still loading.
+  expect(loads).toEqual(["http://127.0.0.1:9/#geo:-34.9,-56.16?z=17"]);
+  expect(scripts.filter((script) => script.startsWith("location.hash"))).toEqual([]);
+  map.unmount();
 });

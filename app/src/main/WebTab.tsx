@@ -6,13 +6,8 @@ import { WebViewFrame } from "../platform/webview/WebViewFrame";
 import { usePlatform } from "../ui/platformContext";
 import { useBackHandler, useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
+import type { PageRequest } from "./home";
 import { offlineLinkText, webTabDecision } from "./webTabRule";
-
-/** A place for the map to show, numbered so that the same link asked twice moves it twice. */
-export interface PlaceRequest {
-  link: string;
-  serial: number;
-}
 
 /**
  * What the page in view runs to take the app's theme when it changes: the map listens for it, the
@@ -24,8 +19,10 @@ export const themeScript = (theme: "light" | "dark") =>
 
 /**
  * One page of the core's local server in a web view that stays on the phone. `onPlace` takes the
- * geo: links the page follows; `goTo` moves the map page to a place; `theme` is the app's, which
- * the page is told at every load and change without being reloaded.
+ * geo: links the page follows; `goTo` moves the map page to a place (its fragment); `open` shows
+ * another page of the same server (an article); `theme` is the app's, which the page is told at
+ * every load and change without being reloaded. A request made before the view was is where it
+ * opens.
  */
 export function WebTab({
   url,
@@ -33,13 +30,15 @@ export function WebTab({
   label,
   onPlace,
   goTo,
+  open,
   theme,
 }: {
   url: string;
   active: boolean;
   label: string;
   onPlace?: (link: string) => void;
-  goTo?: PlaceRequest | null;
+  goTo?: PageRequest | null;
+  open?: PageRequest | null;
   theme?: "light" | "dark";
 }) {
   const platform = usePlatform();
@@ -91,21 +90,35 @@ export function WebTab({
     if (theme) void controller.runScript(themeScript(theme)).catch(() => {});
   }, [controller, theme]);
 
+  // Requests already there when the view is made decide its first page; their serials are spent.
+  const [first] = useState(() => ({
+    base: url,
+    url: open ? new URL(open.target, url).href : goTo ? `${url}#${goTo.target}` : url,
+    goTo: goTo?.serial,
+    open: open?.serial,
+  }));
+
   // The map page reads its place from the address's fragment, also when it changes.
   // The same request drawn again is not a new one: only a new serial moves the page.
-  const link = goTo?.link;
+  const link = goTo?.target;
   const serial = goTo?.serial;
   useEffect(() => {
-    if (link !== undefined && serial !== undefined)
+    if (link !== undefined && serial !== undefined && serial !== first.goTo)
       // A page that went away before the script ran is asked again on the next tap on a place.
       void controller.runScript(`location.hash = ${JSON.stringify(link)};`).catch(() => {});
-  }, [controller, link, serial]);
+  }, [controller, link, serial, first]);
 
   // The page loads once per address and the view lives as long as the tab: a redraw that brings
   // new hooks must neither reload the page nor leave a disposed view in its place.
   useEffect(() => {
-    void controller.loadUrl(url);
-  }, [controller, url]);
+    void controller.loadUrl(url === first.base ? first.url : url);
+  }, [controller, url, first]);
+  const path = open?.target;
+  const opened = open?.serial;
+  useEffect(() => {
+    if (path !== undefined && opened !== undefined && opened !== first.open)
+      void controller.loadUrl(new URL(path, url).href);
+  }, [controller, url, path, opened, first]);
   useEffect(() => () => controller.dispose(), [controller]);
 
   useBackHandler(async () => {

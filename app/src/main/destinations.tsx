@@ -5,6 +5,7 @@ import { Component, lazy, type ReactNode, Suspense } from "react";
 import type { ShareController } from "../share/ShareController";
 import { afterFirstScreen } from "../ui/firstScreen";
 import type { Ui } from "../ui/Ui";
+import type { HomeModel } from "./home";
 
 /**
  * The screens behind the destinations other than the first, each in its own part of the build:
@@ -18,6 +19,7 @@ const loaders = {
   notes: () => import("../notes/NotesPage").then((module) => ({ default: module.NotesPage })),
   settings: () => import("../settings/SettingsPage").then((module) => ({ default: module.SettingsPage })),
   share: () => import("../share/SharePage"),
+  search: () => import("./openSearch"),
 };
 
 export const BooksPage = lazy(loaders.books);
@@ -26,16 +28,30 @@ export const GamesPage = lazy(loaders.games);
 export const NotesPage = lazy(loaders.notes);
 export const SettingsPage = lazy(loaders.settings);
 
-/** Opens the share page (with its codes and their drawing) once its part of the build is here. */
-export async function openSharePage(ui: Ui, controller: ShareController): Promise<void> {
-  let page: Awaited<ReturnType<typeof loaders.share>>;
+/** Hands a part of the build to `use` once it is here; one that did not come is said. */
+async function withLoaded<M>(
+  ui: Ui,
+  load: () => Promise<M>,
+  use: (module: M) => Promise<void>,
+): Promise<void> {
+  let module: M;
   try {
-    page = await loaders.share();
+    module = await load();
   } catch (error) {
     ui.showMessage(`Could not load this screen: ${(error as Error).message}`);
     return;
   }
-  await page.openSharePage(ui, controller);
+  await use(module);
+}
+
+/** Opens the share page (with its codes and their drawing) once its part of the build is here. */
+export function openSharePage(ui: Ui, controller: ShareController): Promise<void> {
+  return withLoaded(ui, loaders.share, (page) => page.openSharePage(ui, controller));
+}
+
+/** Opens the one search once its part of the build is here. */
+export function openSearch(ui: Ui, home: HomeModel): Promise<void> {
+  return withLoaded(ui, loaders.search, (search) => search.openSearch(ui, home));
 }
 
 export function Progress({ text }: { text?: string }) {

@@ -9,9 +9,12 @@ import type { Core } from "../core/core";
 import { coreConfig } from "../core/core";
 import { Downloads } from "../downloads/downloads";
 import { AndroidFetcher } from "../downloads/fetcher";
+import { FirstAid } from "../emergency/cards";
 import { Games } from "../games/Games";
 import { NotesStore } from "../notes/NotesStore";
+import { type Embed, embedThroughCore } from "../notes_search/embed";
 import type { Platform } from "../platform";
+import { OneSearch } from "../search/OneSearch";
 import type { ThemeChoice } from "../settings/ThemeChoice";
 import { ShareController } from "../share/ShareController";
 import { Notifier } from "../ui/notifier";
@@ -48,6 +51,18 @@ export interface HomeDeps {
   sharePort?: number;
 }
 
+/** A page for a web tab to show, numbered so that the same one asked twice is shown twice. */
+export interface PageRequest {
+  /** A path on the core's server ("/a/survival/boiling-water"), or a geo: link for the map. */
+  target: string;
+  serial: number;
+}
+
+/** The path of an article on the core's server. */
+export function articlePath(collection: string, path: string): string {
+  return `/a/${[collection, ...path.split("/")].map(encodeURIComponent).join("/")}`;
+}
+
 /**
  * What the home screen knows: the long-lived objects it made, and the core's state. Screens
  * read it and redraw on its changes; it lives as long as the app.
@@ -65,6 +80,12 @@ export class HomeModel extends Notifier {
   tabIndex = libraryTab;
   generation = 0;
   apkPathCache: string | null = null;
+  /** The article the Library tab is asked to show, and the place the Map tab is. */
+  libraryRequest: PageRequest | null = null;
+  placeRequest: PageRequest | null = null;
+  private _serial = 0;
+  private _oneSearch: OneSearch | null = null;
+  private _embed: { port: number; embed: Embed } | null = null;
   /** Why the notes could not be opened; the other destinations go on without them. */
   notesError: string | null = null;
   /**
@@ -241,13 +262,61 @@ export class HomeModel extends Notifier {
   /** The sharing strip and the Content page's button follow the controller. */
   private _shareChanged = (): void => this.notifyListeners();
 
+  /**
+   * The user's own move to a destination. What search asked a page to show is forgotten then: the
+   * pages made again on coming back open at their own addresses.
+   */
   select(index: number): void {
     if (index === this.tabIndex) return;
+    this.libraryRequest = null;
+    this.placeRequest = null;
     this.tabIndex = index;
     this.notifyListeners();
   }
 
   goContent = (): void => this.select(contentTab);
+
+  /** Shows an article of an installed collection in the Library tab. */
+  openArticle = (collection: string, path: string): void => {
+    this.libraryRequest = { target: articlePath(collection, path), serial: ++this._serial };
+    this.tabIndex = libraryTab;
+    this.notifyListeners();
+  };
+
+  /** Shows the place of a geo: link on the map. */
+  showPlace = (link: string): void => {
+    this.placeRequest = { target: link, serial: ++this._serial };
+    this.tabIndex = mapTab;
+    this.notifyListeners();
+  };
+
+  /**
+   * The embedding operation on the core while it runs with a meaning model installed; the same
+   * one for as long as the port stays, so what was embedded with it is known again.
+   */
+  get embed(): Embed | undefined {
+    const port = this.port;
+    if (port === null || this.contentStore?.modelPath == null) return undefined;
+    if (this._embed?.port !== port)
+      this._embed = { port, embed: embedThroughCore(this._deps.platform, port) };
+    return this._embed.embed;
+  }
+
+  /** The one search over everything on the phone, made once the content store is open. */
+  get oneSearch(): OneSearch | null {
+    const content = this.contentStore;
+    if (content === null) return null;
+    const { platform } = this._deps;
+    this._oneSearch ??= new OneSearch({
+      platform,
+      corePort: () => this.port,
+      content,
+      notes: () => this.notesStore,
+      firstAid: () => FirstAid.load(platform.assets),
+      embed: () => this.embed,
+    });
+    return this._oneSearch;
+  }
 
   /**
    * Starts the core with the installed paths when something needs it, stops it otherwise. Every

@@ -69,16 +69,19 @@ export function RailItem({
   icon,
   selected = false,
   onClick,
+  disabled = false,
 }: {
   label: string;
   icon: ReactElement;
   selected?: boolean;
   onClick(): void;
+  disabled?: boolean;
 }) {
   return (
     <ButtonBase
       aria-current={selected ? "page" : undefined}
       onClick={onClick}
+      disabled={disabled}
       sx={(theme) => ({
         flexDirection: "column",
         gap: 0.5,
@@ -87,6 +90,7 @@ export function RailItem({
         color: selected ? theme.roles.onSurface : theme.roles.onSurfaceVariant,
         fontSize: 12,
         fontWeight: 600,
+        "&.Mui-disabled": { opacity: 0.5 },
         "& .tarvo-nav-icon": {
           display: "flex",
           justifyContent: "center",

@@ -1,3 +1,4 @@
+import { stem } from "../../../protocol/src/words";
 import type { Note } from "../notes/Note";
 import { type NoteContent, noteContent, sameContent } from "./noteContent";
 import { embedText, noteTokens } from "./noteText";
@@ -9,10 +10,19 @@ const b = 0.75;
 /** Past this share of forgotten notes, building the postings again beats taking each note out. */
 const rebuildShare = 0.25;
 
-/** One note's words for ranking: its title's tokens twice, then those of its whole text. */
+/**
+ * One note's words for ranking, by their stems ("Blanket" and "blankets" are one word): its
+ * title's twice, then those of its whole text.
+ */
 function documentTokens(note: Note): string[] {
-  const title = noteTokens(note.title);
-  return [...title, ...title, ...noteTokens(embedText(note))];
+  const title = noteTokens(note.title).map(stem);
+  return [...title, ...title, ...noteTokens(embedText(note)).map(stem)];
+}
+
+/** The word being typed: the term (a stem) it is, and the letters typed, which longer words may begin. */
+export interface TypedTerm {
+  term: string;
+  typed: string;
 }
 
 /** A note's words as they were when taken; replaced as soon as the note says something else. */
@@ -74,9 +84,10 @@ export class KeywordIndex {
 
   /**
    * Each term adds, for every note holding it, idf × tf × (k1 + 1) / (tf + k1 × (1 − b + b × dl /
-   * avgdl)); a token that only starts with the prefix term counts 0.8 towards it.
+   * avgdl)); a word that only starts with the letters of the word being typed counts 0.8 towards
+   * its term.
    */
-  score(notes: readonly Note[], terms: readonly string[], prefix: string | null): KeywordMatches {
+  score(notes: readonly Note[], terms: readonly string[], prefix: TypedTerm | null): KeywordMatches {
     const n = notes.length;
     const search = this.sync(notes);
     const { at, whole, starts, tf } = this;
@@ -88,15 +99,19 @@ export class KeywordIndex {
       whole.fill(0, 0, n);
       starts.fill(0, 0, n);
       this.count(term, whole, search);
-      if (term === prefix) {
+      const typed = prefix?.term === term ? prefix.typed : null;
+      if (typed !== null) {
         const vocabulary = this.sortedVocabulary();
-        for (let v = lowerBound(vocabulary, term); vocabulary[v]?.startsWith(term); v++) {
+        for (let v = lowerBound(vocabulary, typed); vocabulary[v]?.startsWith(typed); v++) {
           if (vocabulary[v] !== term) this.count(vocabulary[v], starts, search);
         }
       }
       let df = 0;
       for (let i = 0; i < n; i++) {
-        tf[i] = starts[i] === 0 ? whole[i] : prefixFrequency(notes[i], term, whole[i], starts[i]);
+        tf[i] =
+          starts[i] === 0 || typed === null
+            ? whole[i]
+            : prefixFrequency(notes[i], term, typed, whole[i], starts[i]);
         if (tf[i] > 0) df++;
       }
       if (!df) continue;
@@ -244,11 +259,12 @@ function makeDoc(note: Note): Doc {
 }
 
 /**
- * The term frequency of the prefix term in a note holding `starts` longer words that begin with
- * it: the 1s and 0.8s are added in the note's word order, so the sum is the same to the last bit
- * as counting them one by one. Only a note holding the word itself as well needs its words again.
+ * The term frequency of the word being typed in a note holding `starts` other words that begin
+ * with its letters: the 1s and 0.8s are added in the note's word order, so the sum is the same to
+ * the last bit as counting them one by one. Only a note holding the term itself as well needs its
+ * words again.
  */
-function prefixFrequency(note: Note, term: string, whole: number, starts: number): number {
+function prefixFrequency(note: Note, term: string, typed: string, whole: number, starts: number): number {
   let tf = 0;
   if (whole === 0) {
     for (let k = 0; k < starts; k++) tf += prefixWeight;
@@ -256,7 +272,7 @@ function prefixFrequency(note: Note, term: string, whole: number, starts: number
   }
   for (const token of documentTokens(note)) {
     if (token === term) tf += 1;
-    else if (token.startsWith(term)) tf += prefixWeight;
+    else if (token.startsWith(typed)) tf += prefixWeight;
   }
   return tf;
 }

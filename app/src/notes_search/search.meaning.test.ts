@@ -3,7 +3,9 @@ import { Note } from "../notes/Note";
 import type { Fs } from "../platform/fs";
 import { newDotKernel } from "./dotKernel";
 import { _hash, embedParts, NoteVectors } from "./NoteVectors";
-import { searchNotes } from "./search";
+import { meaningCut, searchNotes } from "./search";
+
+const { floor, spread } = meaningCut;
 
 /** A small seeded generator, so a failure can be run again. */
 function generator(seed: number): () => number {
@@ -33,7 +35,7 @@ function reference(query: number[], notes: Note[], parts: Map<Note, number[][]>)
   }
   if (!scored.length) return [];
   const best = Math.max(...scored.map((entry) => entry.score));
-  const cut = Math.max(0.56, best - 0.04);
+  const cut = Math.max(floor, best - spread);
   return scored
     .filter((entry) => entry.score >= cut)
     .sort((a, b) => b.score - a.score)
@@ -58,7 +60,7 @@ describe("the meaning pre-filter", () => {
       };
       const query = unit();
       // Parts at chosen distances from the query, many closer to the cut than the estimates can tell.
-      const best = trial % 2 ? 0.58 + 0.02 * next() : 0.6 + 0.35 * next();
+      const best = trial % 2 ? floor + 0.02 + 0.02 * next() : floor + 0.04 + (0.95 - floor - 0.04) * next();
       const partAt = (score: number) => {
         const noise = unit();
         const along = noise.reduce((sum, x, d) => sum + x * query[d], 0);
@@ -70,9 +72,9 @@ describe("the meaning pre-filter", () => {
       // again; even ones the cut under the best, where the exact scores decide.
       const target = () => {
         const r = next();
-        if (trial % 2) return r < 0.6 ? 0.56 + (next() - 0.5) * 0.002 : 1.5 * next() - 1;
-        if (r < 0.3) return best - 0.04 + (next() - 0.5) * 1e-6;
-        if (r < 0.6) return best - 0.08 * next();
+        if (trial % 2) return r < 0.6 ? floor + (next() - 0.5) * 0.002 : 1.5 * next() - 1;
+        if (r < 0.3) return best - spread + (next() - 0.5) * 1e-6;
+        if (r < 0.6) return best - 2 * spread * next();
         return 2 * next() - 1;
       };
       const notes: Note[] = [];

@@ -28,6 +28,16 @@ describe("keyword scores", () => {
     expect(scoresOf(q)).toEqual(want);
   });
 
+  it.each([
+    ["a plural for a singular title", "blankets", "Blanket", "Wool, in the hall cupboard"],
+    ["another form of a verb", "boiling", "Water", "Boiled for a minute"],
+    ["a word being typed, by its letters", "blank", "Blanket", "in the car"],
+    ["a plural's stem being typed", "batterie", "Radio", "Spare batteries"],
+  ])("finds %s", (_name, q, title, text) => {
+    const hit = note("h", title, text);
+    expect(Object.keys(scoresOf(q, [hit, note("x", "Shovel", "In the shed")]))).toEqual(["h"]);
+  });
+
   it("searches for stop words only when the query has nothing else, the last as a prefix", () => {
     const notes = [
       note("1", "", "their bag"),
@@ -86,13 +96,33 @@ describe("searchNotes", () => {
   });
 
   it.each([
-    { name: "best 0.50: nothing reaches 0.56", scores: [0.5, 0.45], want: [] },
-    { name: "best 0.90: only 0.86 and up", scores: [0.9, 0.86, 0.85], want: ["m0", "m1"] },
-    { name: "best 0.58: the floor 0.56 cuts", scores: [0.58, 0.56, 0.559], want: ["m0", "m1"] },
+    { name: "best 0.40: nothing reaches 0.46", scores: [0.4, 0.35], want: [] },
+    { name: "best 0.90: only 0.70 and up", scores: [0.9, 0.71, 0.69], want: ["m0", "m1"] },
+    { name: "best 0.50: the floor 0.46 cuts", scores: [0.5, 0.46, 0.459], want: ["m0", "m1"] },
   ])("cuts meaning hits: $name", async ({ scores, want }) => {
     const notes = scores.map((_, i) => note(`m${i}`, "", `zz${i}`));
     const vectors = await vectorsFor(new Map(notes.map((n, i) => [n, [scores[i]]])));
     expect(searchNotes("shivering", notes, [1], vectors).map((hit) => hit.note.id)).toEqual(want);
+  });
+
+  it("finds a note asked for in other words, and nothing for a search about something else", async () => {
+    // Vectors as a word model places them: a flashlight is near a torch and a lamp, far from the rest.
+    const torch = note("torch", "Torch", "Spare batteries in the drawer");
+    const radio = note("radio", "Radio", "Local news on 95.8 FM");
+    const tins = note("tins", "Shopping", "Beans, rice, oats");
+    const vectors = await vectorsFor(
+      new Map([
+        [torch, [0.8, 0.6, 0]],
+        [radio, [0.3, 0.2, 0.93]],
+        [tins, [0, 0.4, 0.92]],
+      ]),
+    );
+    const flashlight = [0.72, 0.58, 0.38];
+    const wedding = [-0.6, 0.1, 0.35];
+    const found = (q: string, vector: number[]) =>
+      searchNotes(q, [torch, radio, tins], vector, vectors).map((hit) => hit.note.id);
+    expect(found("flashlight", flashlight)).toEqual(["torch"]);
+    expect(found("wedding dress", wedding)).toEqual([]);
   });
 
   it("leaves a note edited since its vectors out of the meaning ranking only", async () => {

@@ -1,5 +1,6 @@
+import { stem } from "../../../protocol/src/words";
 import type { Note } from "../notes/Note";
-import { KeywordIndex } from "./KeywordIndex";
+import { KeywordIndex, type TypedTerm } from "./KeywordIndex";
 import type { NoteVectors } from "./NoteVectors";
 import { noteTokens } from "./noteText";
 
@@ -33,16 +34,19 @@ function keywordMatches(
 ): { notes: Note[]; scores: number[] } {
   const tokens = noteTokens(q);
   const kept = tokens.filter((token) => !stopWords.has(token));
-  const terms = [...new Set(kept.length ? kept : tokens)];
+  const words = kept.length ? kept : tokens;
+  // Words are matched by their stems: "blankets" finds "Blanket".
+  const terms = [...new Set(words.map(stem))];
   const last = tokens[tokens.length - 1];
-  const prefix = last !== undefined && !/\s$/u.test(q) && terms.includes(last) ? last : null;
+  const prefix: TypedTerm | null =
+    last !== undefined && !/\s$/u.test(q) && words.includes(last) ? { term: stem(last), typed: last } : null;
   if (!terms.length || !notes.length) return { notes: [], scores: [] };
   return index.score(notes, terms, prefix);
 }
 
 /**
- * BM25 over each note's words, the title counted three times, and the last query word also
- * matching as the start of a longer word while it is being typed.
+ * BM25 over each note's words by their stems, the title counted three times, and the last query
+ * word also matching as the start of a longer word while it is being typed.
  */
 export function keywordScores(q: string, notes: readonly Note[]): Map<Note, number> {
   const matches = keywordMatches(q, notes);
@@ -56,9 +60,22 @@ export function _dot(query: ArrayLike<number>, part: Float32Array): number {
   return sum;
 }
 
-/** Meaning hits must be close to the best one and never below this, or they are noise. */
-const meaningFloor = 0.56;
-const meaningSpread = 0.04;
+/**
+ * Which meaning hits are kept: those within `spread` of the best one and never below `floor`,
+ * or they are noise.
+ */
+export interface MeaningCut {
+  floor: number;
+  spread: number;
+}
+
+/**
+ * Chosen by the relevance benchmark (app/bench/relevance.ts) with the demo's word vectors: the
+ * lowest floor that still keeps most unrelated searches empty ("flashlight" finds "Torch" at
+ * 0.467; "wedding dress" reaches a note at 0.469), and a spread wide enough to keep the second
+ * of two close answers. The first cut (0.56 within 0.04) found a third as many paraphrases.
+ */
+export const meaningCut: MeaningCut = { floor: 0.46, spread: 0.2 };
 /** Reciprocal-rank fusion constant. */
 const fusionK = 60;
 
@@ -69,10 +86,11 @@ const fusionK = 60;
  * against what it says now, and scored exactly in double precision. No other part can reach the
  * cut, so the result is the same as scoring every part exactly.
  */
-function meaningRanking(
+export function meaningRanking(
   queryVector: ArrayLike<number>,
   notes: readonly Note[],
   vectors: NoteVectors,
+  { floor: meaningFloor, spread: meaningSpread }: MeaningCut = meaningCut,
 ): Note[] {
   const store = vectors.entries;
   const query = Float64Array.from(queryVector);
@@ -133,13 +151,14 @@ export function searchNotes(
   queryVector: ArrayLike<number> | null | undefined,
   vectors: NoteVectors | null | undefined,
   keywords?: KeywordIndex,
+  cut: MeaningCut = meaningCut,
 ): NoteHit[] {
   const matches = keywordMatches(q, notes, keywords);
   const keyword = matches.notes
     .map((_, i) => i)
     .sort((x, y) => matches.scores[y] - matches.scores[x])
     .map((i) => matches.notes[i]);
-  const meaning = queryVector && vectors ? meaningRanking(queryVector, notes, vectors) : [];
+  const meaning = queryVector && vectors ? meaningRanking(queryVector, notes, vectors, cut) : [];
   const fused = new Map<Note, number>();
   for (const ranking of [keyword, meaning]) {
     ranking.forEach((note, i) => {

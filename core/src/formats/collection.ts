@@ -60,11 +60,17 @@ export interface CollectionInput {
   images?: Iterable<ImageInput>;
 }
 
+/**
+ * The version of articles.db written. Version 2 indexes words by their Porter stems, so
+ * "blankets" finds "blanket"; version 1 indexed them as written. The reader opens both.
+ */
+export const ARTICLES_VERSION = 2;
+
 const SCHEMA = `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE articles (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, title TEXT NOT NULL, html TEXT NOT NULL);
   CREATE INDEX articles_by_title ON articles (title);
-  CREATE VIRTUAL TABLE search USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+  CREATE VIRTUAL TABLE search USING fts5(title, body, tokenize = 'porter unicode61 remove_diacritics 2', prefix = '2 3');
 `;
 
 export function isArticlePath(path: string): boolean {
@@ -117,7 +123,9 @@ export function writeArticles(dir: string, articles: Iterable<ArticleInput>, pre
   let count = 0;
   buildDatabase(join(dir, "articles.db"), (db) => {
     db.exec(SCHEMA);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('format', 'tarvo-articles'), ('version', '1')").run();
+    db.prepare("INSERT INTO meta (key, value) VALUES ('format', 'tarvo-articles'), ('version', ?)").run(
+      String(ARTICLES_VERSION),
+    );
     const article = db.prepare("INSERT INTO articles (id, path, title, html) VALUES (?, ?, ?, ?)");
     const search = db.prepare("INSERT INTO search (rowid, title, body) VALUES (?, ?, ?)");
     const seen = new Set<string>();
@@ -309,14 +317,17 @@ export function buildVectorIndex(
     const total = (db.prepare("SELECT count(*) AS n FROM articles").get() as { n: number }).n;
     const rows = db
       .prepare(
-        "SELECT articles.path AS path, search.body AS body FROM articles JOIN search ON search.rowid = articles.id",
+        "SELECT articles.path AS path, articles.title AS title, search.body AS body FROM articles JOIN search ON search.rowid = articles.id",
       )
-      .iterate() as Iterable<{ path: string; body: string }>;
+      .iterate() as Iterable<{ path: string; title: string; body: string }>;
     function* passages(): Generator<PassageVector> {
       let done = 0;
       for (const row of rows) {
         for (const passage of splitPassages(row.body)) {
-          yield { article: row.path, offset: passage.offset, vector: model.embed(passage.text) };
+          // A passage is read as part of its article: "Capital: Astana" is about Kazakhstan
+          // only with the title before it.
+          const text = `${row.title}\n${passage.text}`;
+          yield { article: row.path, offset: passage.offset, vector: model.embed(text) };
         }
         done++;
         if (progress && (done % 500 === 0 || done === total)) progress(done, total);

@@ -61,9 +61,9 @@ describe("collection files", () => {
 
   it.each([
     ["plain words", "boil water", '"boil" "water"*'],
-    ["syntax characters", 'a"b* OR (c:d) NEAR -e ^f', '"a" "b" "OR" "c" "d" "NEAR" "e" "f"*'],
+    ["syntax characters", 'a"b* OR (c:d) NEAR -e ^f', '"a" "b" "or" "c" "d" "near" "e" "f"*'],
     ["nothing searchable", ' "*() ', null],
-  ])("makes an FTS query of %s", (_name, text, query) => {
+  ])("makes a bare FTS query of %s", (_name, text, query) => {
     expect(ftsQuery(text)).toBe(query);
   });
 });

@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
 import type { AnnIndex } from "../formats/annIndex";
-import { Collection } from "../formats/collectionReader";
+import { Collection, type KeywordHit } from "../formats/collectionReader";
 import { type EmbeddingModel, readModel, readModelHeader } from "../formats/model";
 import { escapeHtml } from "../formats/text";
 import { type MeaningCandidate, MeaningIndex } from "./meaning";
+import { type Fusion, fuse, fusion, type KeywordWeights, keywordScore, keywordWeights } from "./ranking";
 import { SharedFiles, type SharedHandle } from "./shared";
 
 export interface SearchHit {
@@ -21,11 +22,25 @@ export interface SearchHit {
 interface Candidate {
   collection: Collection;
   id: number;
-  /** Found by its words: the full-text query, and the path and title the ranking joined. */
-  keyword?: { words: string[]; path: string; title: string };
+  /** Found by its words: what the full-text search found, with the path and title it joined. */
+  keyword?: KeywordHit;
   /** Found by its meaning: where its best passage starts. */
   offset?: number;
+  score: number;
 }
+
+/** How a search ranks: the weights of the keyword ranking and the fusion's method. */
+export interface RankingChoice {
+  keyword: KeywordWeights;
+  fusion: Fusion;
+  /** The meaning ranking's weight against the keyword ranking's 1. */
+  meaningWeight: number;
+}
+
+export const rankingChoice: RankingChoice = { keyword: keywordWeights, fusion, meaningWeight: 0.6 };
+
+/** Which rankings a search uses: the words, the meaning, or both fused. */
+export type SearchBy = "keyword" | "meaning" | "both";
 
 export interface MeaningHit {
   collection: string;
@@ -36,8 +51,6 @@ export interface MeaningHit {
   score: number;
 }
 
-/** The constant of reciprocal rank fusion; 60 is the usual choice and keeps one list from dominating. */
-const RRF_K = 60;
 const CANDIDATES = 40;
 /** Characters of a meaning hit's passage shown as its snippet. */
 const PASSAGE_SNIPPET = 160;
@@ -148,33 +161,47 @@ export class Library {
     for (const index of this._meaning) void index.prepare();
   }
 
-  /** Keyword hits ranked by BM25 across collections, fused with meaning hits when there are any. */
-  async search(query: string, limit = 20): Promise<SearchHit[]> {
-    const keyword = this._keywordHits(query);
-    const meaning = await this._meaningCandidates(query, CANDIDATES);
-    const fused = new Map<string, { hit: Candidate; score: number; keyword: boolean; meaning: boolean }>();
-    const add = (list: Candidate[], kind: "keyword" | "meaning") => {
-      list.forEach((hit, rank) => {
-        const key = `${hit.collection.name}\u0000${hit.id}`;
-        const entry = fused.get(key) ?? { hit, score: 0, keyword: false, meaning: false };
-        entry.score += 1 / (RRF_K + rank + 1);
-        entry[kind] = true;
-        fused.set(key, entry);
-      });
-    };
-    add(keyword, "keyword");
-    add(
-      meaning.map(({ collection, id, offset }) => ({ collection, id, offset })),
-      "meaning",
+  /**
+   * Keyword hits ranked across collections, fused with meaning hits when there are any. `by`
+   * keeps one of the two rankings alone, and `choice` other weights, for measuring what each
+   * brings.
+   */
+  async search(
+    query: string,
+    limit = 20,
+    by: SearchBy = "both",
+    choice: RankingChoice = rankingChoice,
+  ): Promise<SearchHit[]> {
+    const keyword = by === "meaning" ? [] : this._keywordHits(query, choice.keyword);
+    const meaning: Candidate[] =
+      by === "keyword"
+        ? []
+        : (await this._meaningCandidates(query, CANDIDATES)).map(({ collection, id, offset, score }) => ({
+            collection,
+            id,
+            offset,
+            score,
+          }));
+    const fused = fuse(
+      [
+        { items: keyword, scores: keyword.map((hit) => hit.score), weight: 1 },
+        { items: meaning, scores: meaning.map((hit) => hit.score), weight: choice.meaningWeight },
+      ],
+      (hit) => `${hit.collection.name}\u0000${hit.id}`,
+      choice.fusion,
     );
     const hits: SearchHit[] = [];
-    for (const { hit, keyword: byWords, meaning: byMeaning } of [...fused.values()].sort(
-      (a, b) => b.score - a.score,
-    )) {
+    for (const { item, from } of fused) {
       if (hits.length === limit) break;
+      // A hit found both ways keeps its keyword part, which marks the words in its snippet.
+      const hit = from.includes(0)
+        ? (keyword.find((k) => k.collection === item.collection && k.id === item.id) ?? item)
+        : item;
       // Titles and snippets only for the rows shown.
       const shown = this._show(hit);
       if (!shown) continue;
+      const byWords = from.includes(0);
+      const byMeaning = from.includes(1);
       hits.push({
         collection: hit.collection.name,
         collectionTitle: hit.collection.meta.title,
@@ -188,8 +215,8 @@ export class Library {
   private _show(hit: Candidate): { path: string; title: string; snippet: string } | null {
     const { collection } = hit;
     if (hit.keyword) {
-      const { path, title, words } = hit.keyword;
-      return { path, title, snippet: collection.snippet({ id: hit.id, words }) };
+      const { path, title } = hit.keyword;
+      return { path, title, snippet: collection.snippet(hit.keyword) };
     }
     const head = collection.head(hit.id);
     if (!head) return null;
@@ -200,14 +227,24 @@ export class Library {
     return { path: head.path, title: head.title, snippet };
   }
 
-  private _keywordHits(query: string): Candidate[] {
-    const hits: (Candidate & { rank: number })[] = [];
+  /** The best keyword hits of all collections, best first, each with its score. */
+  private _keywordHits(query: string, weights: KeywordWeights): Candidate[] {
+    const found: { collection: Collection; hit: KeywordHit }[] = [];
     for (const collection of this.collections) {
-      for (const { id, path, title, rank, words } of collection.search(query, CANDIDATES)) {
-        hits.push({ collection, id, rank, keyword: { words, path, title } });
-      }
+      for (const hit of collection.search(query, CANDIDATES)) found.push({ collection, hit });
     }
-    return hits.sort((a, b) => a.rank - b.rank).slice(0, CANDIDATES);
+    // Scores of BM25 of the collections, which share a scale only roughly, are taken against the
+    // best of all of them.
+    const best = Math.min(0, ...found.map(({ hit }) => hit.rank));
+    return found
+      .map(({ collection, hit }) => ({
+        collection,
+        id: hit.id,
+        keyword: hit,
+        score: keywordScore(hit, best, weights),
+      }))
+      .sort((a, b) => b.score - a.score)
+      .slice(0, CANDIDATES);
   }
 
   private async _meaningCandidates(query: string, limit: number): Promise<MeaningCandidate[]> {

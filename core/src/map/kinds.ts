@@ -70,6 +70,23 @@ export const kindWords: Readonly<Record<string, string>> = {
   variety_store: "Variety store",
   alcohol: "Off-licence",
   beverages: "Drinks shop",
+  furniture: "Furniture shop",
+  car_parts: "Car parts shop",
+  tyres: "Tyre shop",
+  motorcycle: "Motorcycle shop",
+  paint: "Paint shop",
+  stationery: "Stationer",
+  computer: "Computer shop",
+  florist: "Florist",
+  jewelry: "Jeweller",
+  pet: "Pet shop",
+  sports: "Sports shop",
+  ice_cream: "Ice cream",
+  veterinary: "Vet",
+  travel_agency: "Travel agency",
+  payment_centre: "Payment office",
+  money_lender: "Money lender",
+  car_wash: "Car wash",
   // Getting about.
   fuel: "Petrol station",
   charging_station: "Charging station",
@@ -108,6 +125,8 @@ export const kindWords: Readonly<Record<string, string>> = {
   arts_centre: "Arts centre",
   museum: "Museum",
   gallery: "Gallery",
+  artwork: "Artwork",
+  concert_hall: "Concert hall",
   // Staying and visiting.
   hotel: "Hotel",
   hostel: "Hostel",
@@ -153,9 +172,61 @@ export const kindWords: Readonly<Record<string, string>> = {
   park: "Park",
   forest: "Woodland",
   cemetery: "Cemetery",
+  // What is left when the data says only which kind of thing a place is ("shop=yes").
+  shop: "Shop",
+  amenity: "Place",
+  tourism: "Place to visit",
+  healthcare: "Health care",
+  historic: "Historic site",
+  leisure: "Place for leisure",
+  yes: "Place",
 };
 
-/** A kind in plain words; one not in the table reads as its own words ("bird_hide" → "Bird hide"). */
+/**
+ * More words people use for a kind than its name in plain words: a search for one of them
+ * finds the places of that kind. "water" finds every place to get drinking water.
+ */
+export const kindSearchWords: Readonly<Record<string, string>> = {
+  hospital: "emergency medical",
+  clinic: "doctor medical health",
+  doctors: "clinic medical gp",
+  dentist: "teeth dental",
+  pharmacy: "chemist drugstore medicine",
+  chemist: "pharmacy drugstore",
+  ambulance_station: "emergency",
+  defibrillator: "aed heart",
+  fire_station: "emergency firefighters",
+  police: "emergency",
+  assembly_point: "shelter meeting",
+  shelter: "refuge",
+  drinking_water: "water tap fountain",
+  water_point: "water",
+  water_well: "water",
+  water_tap: "water drinking",
+  spring: "water",
+  toilets: "toilet wc restroom",
+  supermarket: "grocery food shop",
+  convenience: "grocery food shop",
+  marketplace: "food",
+  fuel: "petrol gas filling station diesel",
+  charging_station: "electric car",
+  station: "train railway",
+  halt: "train railway station",
+  bus_station: "bus",
+  atm: "atm cash money",
+  bank: "money",
+  bureau_de_change: "money exchange",
+  post_office: "mail",
+  hotel: "sleep",
+  hostel: "sleep",
+  camp_site: "camping tent",
+  community_centre: "shelter",
+};
+
+/**
+ * A kind in plain words; one not in the table reads as its own words ("bird_hide" → "Bird
+ * hide"), and a bare tag value that names nothing ("yes") as "Place".
+ */
 export function kindText(kind: string): string {
   const known = kindWords[kind];
   if (known) return known;

@@ -53,6 +53,55 @@ describe("PlaceIndex", () => {
     expect(search("peñarol")[0]).toBe("Peñarol");
   });
 
+  it("finds places by their names in other scripts and by their kind in plain words", () => {
+    const city: PlaceRow = ["Астана", "city", 71.43, 51.13, { names: "Astana\nأستانا" }];
+    const index = new PlaceIndex("kz", [
+      city,
+      ["Astana ONE", "hotel", 71.44, 51.14],
+      ["Аптека №1", "pharmacy", 71.4, 51.1, { names: "Pharmacy No. 1" }],
+      ["Dárií", "pharmacy", 71.41, 51.12],
+      ["Cap 1", "shelter", 71.41, 51.15],
+      ["Fuente", "drinking_water", 71.42, 51.16],
+      ["Gas Oil", "fuel", 71.42, 51.17],
+      ["Kiosk 24", "yes", 71.42, 51.18],
+    ]);
+    const found = (query: string) => names(index.search(foldedWords(query), 10));
+    expect(found("Astana")).toEqual(["Астана", "Astana ONE"]);
+    expect(found("أستانا")).toEqual(["Астана"]);
+    expect(found("pharmacy")).toEqual(["Dárií", "Аптека №1"]);
+    expect(found("chemist")).toEqual(["Dárií", "Аптека №1"]);
+    expect(found("shelter")).toEqual(["Cap 1"]);
+    expect(found("water")).toEqual(["Fuente"]);
+    expect(found("petrol station")).toEqual(["Gas Oil"]);
+    expect(found("fuel")).toEqual(["Gas Oil"]);
+    expect(index.search(["kiosk"], 1)[0].label).toBe("Place");
+    expect(index.search(["darii"], 1)[0].label).toBe("Pharmacy");
+  });
+
+  it("shows a place once, however many pieces the data cuts it into", () => {
+    const avenue: PlaceRow[] = [0, 1, 2, 3].map((i) => [
+      "Avenida 18 de Julio",
+      "street",
+      -56.198 + i * 0.01,
+      -34.906,
+    ]);
+    const index = new PlaceIndex("uy", [
+      ...avenue,
+      // The same name far across town is another street.
+      ["Avenida 18 de Julio", "street", -56.0, -34.8],
+      // A shop mapped as a point and as an area, and another branch down the road.
+      ["Farmashop", "pharmacy", -56.19, -34.9],
+      ["Farmashop", "pharmacy", -56.1901, -34.9001],
+      ["Farmashop", "pharmacy", -56.18, -34.9],
+    ]);
+    const streets = index.search(foldedWords("18 de julio"), 10);
+    expect(streets.map((hit) => [hit.lon, hit.lat])).toEqual([
+      [-56.188, -34.906],
+      [-56.0, -34.8],
+    ]);
+    expect(index.search(["farmashop"], 10)).toHaveLength(2);
+  });
+
   it("returns the best hits of a large result set within the limit", () => {
     const many: PlaceRow[] = Array.from({ length: 5000 }, (_, i) => [`Calle ${i}`, "street", 0, 0]);
     many.push(["Calle", "city", 1, 1]);

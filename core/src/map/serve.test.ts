@@ -271,6 +271,7 @@ describe("place search", () => {
       {
         name: "Farmacia Brasil",
         kind: "pharmacy",
+        label: "Pharmacy",
         lon: -56.191,
         lat: -34.9,
         region: "test-town",
@@ -285,7 +286,16 @@ describe("place search", () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString())).toEqual({
       query: "brasil AV",
-      results: [{ name: "Avenida Brasil", kind: "street", lon: -56.19, lat: -34.9, region: "test-town" }],
+      results: [
+        {
+          name: "Avenida Brasil",
+          kind: "street",
+          label: "Street",
+          lon: -56.19,
+          lat: -34.9,
+          region: "test-town",
+        },
+      ],
       failed: [],
     });
   });

@@ -23,13 +23,52 @@ function section(node: Node, depth: number): string[] {
   return out;
 }
 
-function countryName(profile: Record<string, Node>, code: string): string {
+/**
+ * Names of the profiles whose data gives none a person would know them by: the oceans, the
+ * world and the European Union carry no country name, and a few names are cut or listed whole.
+ */
+const knownNames: Readonly<Record<string, string>> = {
+  xo: "Indian Ocean",
+  xq: "Arctic Ocean",
+  zh: "Atlantic Ocean",
+  zn: "Pacific Ocean",
+  oo: "Southern Ocean",
+  xx: "World",
+  ee: "European Union",
+  dr: "Dominican Republic",
+  um: "United States Pacific Island Wildlife Refuges",
+};
+
+const usable = (name: string | undefined): name is string =>
+  name !== undefined && name.trim() !== "" && name.trim().toLowerCase() !== "none";
+
+/**
+ * The name a profile is known by: its conventional short name, unless that is only the
+ * abbreviation ("DRC"); else its long name; else its short name in English or another language
+ * ("Curacao"); a remark in brackets after it is left out.
+ */
+export function countryName(profile: Record<string, Node>, code: string): string {
+  const known = knownNames[code.toLowerCase()];
+  if (known) return known;
   const names = (profile.Government?.["Country name"] ?? {}) as Record<string, Node>;
-  const short = names["conventional short form"]?.text;
-  const long = names["conventional long form"]?.text;
-  for (const name of [short, long])
-    if (name && name.trim() !== "" && name.trim().toLowerCase() !== "none") return name.trim();
-  return code.toUpperCase();
+  const text = (key: string) => names[key]?.text?.trim();
+  const short = text("conventional short form");
+  const abbreviation = text("abbreviation");
+  const shortForms = Object.keys(names)
+    .filter(
+      (key) => key.endsWith(" short form") && key !== "conventional short form" && key !== "local short form",
+    )
+    .sort((a, b) => (a.startsWith("English") ? -1 : b.startsWith("English") ? 1 : 0))
+    .map(text);
+  const chosen = [
+    short !== undefined && short === abbreviation ? undefined : short,
+    text("conventional long form"),
+    ...shortForms,
+    text("local short form"),
+  ].find(usable);
+  if (chosen === undefined) return code.toUpperCase();
+  // "Svalbard (sometimes referred to as Spitsbergen, ...)": the remark is no part of the name.
+  return chosen.replace(/\s*\((?:sometimes|also|often)\b[^)]*\)$/i, "").trim();
 }
 
 /** Turns the factbook's country profiles (public domain) into a collection of articles. */

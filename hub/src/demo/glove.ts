@@ -4,6 +4,50 @@ import { join } from "node:path";
 import { writeModel } from "../../../core/src/formats/model";
 
 export const GLOVE_WORDS = 30_000;
+/** SIF's constant: a word's weight is a / (a + its frequency). */
+const SIF = 1e-4;
+/** Directions that every word shares, taken out. */
+const COMMON_DIRECTIONS = 2;
+
+/**
+ * Makes mean-of-words embeddings tell texts apart, as the relevance benchmark measured: the
+ * vectors are centred and the directions shared by most words removed (a text's mean otherwise
+ * points the same way whatever it says), and each word is weighted by how rare it is, so "the"
+ * and "how" barely move a text while "tenge" and "frostbite" decide it. The vocabulary is in
+ * order of frequency; a word's frequency is read from its place by Zipf's law. The model stays
+ * a plain mean of token vectors: the weights are in the vectors.
+ */
+export function sharpenWordVectors(vectors: Float32Array, dims: number): void {
+  const count = vectors.length / dims;
+  const mean = new Float64Array(dims);
+  for (let i = 0; i < count; i++) for (let d = 0; d < dims; d++) mean[d] += vectors[i * dims + d] / count;
+  for (let i = 0; i < count; i++) for (let d = 0; d < dims; d++) vectors[i * dims + d] -= mean[d];
+  for (let k = 0; k < COMMON_DIRECTIONS; k++) {
+    // The strongest direction left, by power iteration from a fixed start, so builds agree.
+    let u = new Float64Array(dims).fill(1 / Math.sqrt(dims));
+    for (let round = 0; round < 50; round++) {
+      const next = new Float64Array(dims);
+      for (let i = 0; i < count; i++) {
+        let along = 0;
+        for (let d = 0; d < dims; d++) along += vectors[i * dims + d] * u[d];
+        for (let d = 0; d < dims; d++) next[d] += along * vectors[i * dims + d];
+      }
+      const norm = Math.hypot(...next);
+      u = next.map((x) => x / norm);
+    }
+    for (let i = 0; i < count; i++) {
+      let along = 0;
+      for (let d = 0; d < dims; d++) along += vectors[i * dims + d] * u[d];
+      for (let d = 0; d < dims; d++) vectors[i * dims + d] -= along * u[d];
+    }
+  }
+  const harmonic = Math.log(count) + 0.5772;
+  for (let i = 0; i < count; i++) {
+    const frequency = 1 / ((i + 1) * harmonic);
+    const weight = SIF / (SIF + frequency);
+    for (let d = 0; d < dims; d++) vectors[i * dims + d] *= weight;
+  }
+}
 const MARK = ',"vectors":{';
 const ENTRY = /\s*,?\s*"((?:[^"\\]|\\.)*)":\[([^\]]*)\]/y;
 
@@ -77,6 +121,7 @@ export async function writeGloveModel(
       `Could not read the word vectors ${jsonPath}: ${vocabulary.length - found} words have no vector`,
     );
   }
+  sharpenWordVectors(vectors, dims);
   await mkdir(targetDir, { recursive: true });
   writeModel(join(targetDir, "model.bin"), {
     vocabulary,

@@ -433,6 +433,12 @@ describe("classify", () => {
     ["a lake", { natural: "water", name: "Lago" }, "polygon", { layer: "water" }],
     ["a building", { building: "yes", "addr:street": "X" }, "polygon", { layer: "building", properties: {} }],
     ["building=no", { building: "no" }, "polygon", null],
+    [
+      "a shop that says only that it is one",
+      { shop: "yes", name: "Tiendas" },
+      "point",
+      { layer: "place", properties: { class: "poi", kind: "shop" } },
+    ],
     ["a park", { leisure: "park" }, "polygon", { layer: "landuse", properties: { class: "park" } }],
     ["a power line", { power: "line" }, "line", null],
   ] as const)("%s", (_name, tags, kind, expected) => {

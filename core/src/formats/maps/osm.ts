@@ -153,9 +153,13 @@ function details(tags: Tags, name: string): Record<string, string> {
   return out;
 }
 
+/** Values that say only that the tag applies ("shop=yes"): the key is then the kind. */
+const bareValues = new Set(["yes", "true", "1"]);
+
 function poiKind(tags: Tags): string | undefined {
   for (const [key, values] of poiKeys) {
     const value = text(tags[key]);
+    if (value && !values && bareValues.has(value.toLowerCase())) return key;
     if (value && (!values || values.has(value))) return value;
   }
   return undefined;

@@ -157,7 +157,7 @@ describe.skipIf(!tools.path)(
         expect(Buffer.from(collection.image("img/pot.png")?.data ?? [])).toEqual(pot);
         expect(collection.image("img/pot.png")?.type).toBe("image/png");
         // The redirect's title finds its target; the words of a page find it.
-        expect(collection.search("agua potable").map((hit) => hit.path)).toEqual(["water.html"]);
+        expect(collection.search("agua potable")[0].path).toBe("water.html");
         expect(collection.search("tinder").map((hit) => hit.path)).toEqual(["fire/Making fire.html"]);
         expect(collection.vectorIndexNames()).toEqual(["tiny"]);
         expect(collection.openVectorIndex("tiny").count).toBeGreaterThan(collection.count);
@@ -231,7 +231,7 @@ describe.skipIf(!tools.path)(
       const collection = new Collection(dir);
       try {
         expect(collection.image("I/img/pot.png")?.type).toBe("image/png");
-        expect(collection.search("agua potable").map((hit) => hit.path)).toEqual(["water.html"]);
+        expect(collection.search("agua potable")[0].path).toBe("water.html");
       } finally {
         collection.close();
       }
