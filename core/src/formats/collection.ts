@@ -117,6 +117,7 @@ export function writeArticles(dir: string, articles: Iterable<ArticleInput>, pre
       join(previous, "articles.db"),
       articles,
       checkArticle,
+      ARTICLES_VERSION,
     );
     if (updated !== null) return updated;
   }
