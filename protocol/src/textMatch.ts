@@ -31,11 +31,23 @@ class TermLookup {
   private readonly _last: number;
   private readonly _typed: string | null;
   private readonly _seen = new Map<string, number>();
+  /**
+   * The ASCII letters and digits a matching word can begin with: those its stem begins with (a
+   * stem only ever cuts or changes a word's ending) and the typed word's first. Every other
+   * word is no term without being looked at.
+   */
+  readonly firstCodes = new Uint8Array(128);
 
   constructor(query: KeywordQuery) {
     this._byStem = new Map(query.terms.map((term, i) => [term.stem, i]));
     this._last = query.terms.length - 1;
     this._typed = query.prefix && this._last >= 0 ? query.terms[this._last].word : null;
+    for (const term of query.terms) {
+      for (const word of [term.stem, term.word]) {
+        const code = word.charCodeAt(0);
+        if (code < 128) this.firstCodes[code] = 1;
+      }
+    }
   }
 
   /** The term a folded word matches, or -1. */
@@ -90,10 +102,14 @@ export function matchText(text: string, query: KeywordQuery): TextMatches {
     let next = code;
     while (at < count && isWordCode(next)) next = text.charCodeAt(++at);
     if (at < count && next > 127) return unicodeMatches(text, lookup);
-    lower ??= text.toLowerCase();
     starts[words] = start;
     ends[words] = at;
-    terms[words] = lookup.termOf(lower.slice(start, at));
+    // Upper-case ASCII letters are their lower-case ones with bit 5 set.
+    if (lookup.firstCodes[code >= 65 && code <= 90 ? code | 32 : code] === 0) terms[words] = -1;
+    else {
+      lower ??= text.toLowerCase();
+      terms[words] = lookup.termOf(lower.slice(start, at));
+    }
     words++;
   }
   return {
