@@ -1,4 +1,6 @@
 import { execFileSync } from "node:child_process";
+import { chmod, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
 
 /** The system's Chromium: a setting first, then PATH. */
@@ -31,4 +33,19 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     ...options,
     args: [...quietFlags, ...(options.args ?? [])],
   });
+}
+
+/**
+ * Chromium inside a network namespace, through a wrapper written into `dir`: it reaches only what
+ * that namespace's network reaches, as a visitor's phone would.
+ */
+export async function launchBrowserIn(
+  dir: string,
+  ns: string,
+  options: LaunchOptions = {},
+): Promise<Browser> {
+  const wrapper = join(dir, `chromium-${ns}`);
+  await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
+  await chmod(wrapper, 0o755);
+  return launchBrowser({ ...options, executablePath: wrapper });
 }

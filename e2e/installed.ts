@@ -43,11 +43,13 @@ export async function writeInstalled(content: string, entries: InstalledEntry[])
   await writeFile(join(content, "installed.json"), JSON.stringify(installed));
 }
 
-/** "The War of the Worlds" as book 36 on the phone: its EPUB with these chapters, and its entry. */
-export async function installWarOfTheWorlds(
-  content: string,
-  chapters: Array<{ title: string; paragraphs: string[] }>,
-): Promise<void> {
+type Chapters = Array<{ title: string; paragraphs: string[] }>;
+
+/**
+ * "The War of the Worlds" as book 36 on the phone, with these chapters: its EPUB written in place,
+ * and its entry of installed.json.
+ */
+export async function warOfTheWorlds(content: string, chapters: Chapters): Promise<InstalledEntry> {
   const epub = makeEpub({
     id: 36,
     title: "The War of the Worlds",
@@ -58,11 +60,14 @@ export async function installWarOfTheWorlds(
   });
   await mkdir(join(content, "books", "epub"), { recursive: true });
   await writeFile(join(content, "books", "epub", "36.epub"), epub);
-  await writeInstalled(content, [
-    installedEntry("book:36", "The War of the Worlds", "books/epub/36.epub", {
-      group: "books",
-      description: "H. G. Wells",
-      size: epub.length,
-    }),
-  ]);
+  return installedEntry("book:36", "The War of the Worlds", "books/epub/36.epub", {
+    group: "books",
+    description: "H. G. Wells",
+    size: epub.length,
+  });
+}
+
+/** The same book as all that is installed. */
+export async function installWarOfTheWorlds(content: string, chapters: Chapters): Promise<void> {
+  await writeInstalled(content, [await warOfTheWorlds(content, chapters)]);
 }

@@ -88,7 +88,8 @@ describe.skipIf(!tool.path)(`a hub published by nginx${tool.reason ? ` (${tool.r
       const installed = JSON.parse(await readFile(join(content, "installed.json"), "utf8"));
       for (const id of ["col:basics", "map:world"]) {
         const listed = catalog.components.find((component) => component.id === id);
-        expect(installed[id]?.files).toEqual(listed?.files);
+        const files = listed?.files.map(({ path, size, blake3 }) => ({ path, size, blake3 }));
+        expect(installed[id]?.files).toEqual(files);
         for (const file of listed?.files ?? [])
           expect(await hashFile(join(content, file.path))).toBe(file.blake3);
       }

@@ -49,7 +49,7 @@ export function pageA(otherPort: number): string {
 <button id="media" onclick="navigator.mediaDevices.getUserMedia({ audio: true }).then(
   (s) => { result.textContent = 'media:' + s.getAudioTracks().length },
   (e) => { result.textContent = 'media error:' + e.name })">microphone</button>
-<input id="file" type="file" accept="audio/*" onchange="result.textContent = 'files:' + [...this.files].map((f) => f.name).join(',')">`,
+<input id="file" type="file" accept="audio/*" onchange="result.textContent = 'files:' + [...this.files].map((f) => f.name).join(',')" oncancel="result.textContent = 'files: none'">`,
   );
 }
 

@@ -291,12 +291,17 @@ describe("permissions and files", () => {
     ]);
   });
 
-  it("answers a file input accepting audio/* with the files the hook chose", async () => {
+  it("answers a file input accepting audio/* with the files the hook chose, and a cancel for none", async () => {
     const { name, frame } = await openView();
     await frame.locator("#file").click();
     await answer(`${name}:files`, [join(files, "song.ogg")]);
     await expect.poll(() => frame.locator("#result").textContent(), soon).toBe("files:song.ogg");
     expect(await asked(name, "files")).toEqual([[["audio/*"], false]]);
+
+    // Nothing chosen: the page hears a cancel, as from the browser's own chooser.
+    await frame.locator("#file").evaluate((input: HTMLInputElement) => input.click());
+    await answer(`${name}:files`, []);
+    await expect.poll(() => frame.locator("#result").textContent(), soon).toBe("files: none");
   });
 });
 

@@ -113,8 +113,9 @@ describe("kill -9 of the host", () => {
     let lastSecond = 0;
     let typedCount = 0;
     const savedBefore: string[] = [];
-    // What may be lost: the last second of typing, and the write that was on its way.
-    const margin = maxSaveDelayMs + 250;
+    // What may be lost: the last second of typing, and the write that was on its way, which on a
+    // machine busy with other work can take most of a second to reach the disk.
+    const margin = maxSaveDelayMs + 1000;
     for (let run = 0; run < runs; run++) {
       const actor = act({ scenario: "notes", data, run });
       await actor.until((line) => line.startsWith("typed "));

@@ -1,8 +1,9 @@
 import type { Server } from "node:http";
 import { blake3File } from "./blake3";
+import { type ChatLimits, ChatRoom } from "./chat/ChatRoom";
 import { parseConfig } from "./config";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./http/limits";
-import { Library } from "./library/Library";
+import { errorText, Library } from "./library/Library";
 import { closeGracefully, listen } from "./server/http";
 import { InstalledList } from "./server/installed";
 import { PhoneSource } from "./server/lan";
@@ -30,6 +31,8 @@ export class Core {
   private _running: Running | null = null;
   private _sharing: Sharing | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
+  /** The chat room lives across restarts, so a visitor's open stream carries on through them. */
+  private _room: { dir: string; room: Promise<ChatRoom> } | null = null;
   /** Outlives the local servers, so a restart keeps the app's theme. */
   private readonly _appTheme = new AppTheme();
 
@@ -40,8 +43,38 @@ export class Core {
     private readonly _lanHost = "0.0.0.0",
     /** What the LAN server gives its clients at most. */
     limits: Partial<ConnectionLimits> = {},
+    /** What the chat room allows. */
+    private readonly _chatLimits: Partial<ChatLimits> = {},
   ) {
     this._limits = { ...DEFAULT_LIMITS, ...limits };
+  }
+
+  /** The room of `dir`: the one open already, or opened now; a room of another directory is closed. */
+  private async _chat(dir: string | null): Promise<{ room: ChatRoom | null; problem: string | null }> {
+    if (dir === null) {
+      await this._closeRoom();
+      return { room: null, problem: null };
+    }
+    if (this._room?.dir !== dir) {
+      await this._closeRoom();
+      const room = ChatRoom.open(dir, this._chatLimits);
+      this._room = { dir, room };
+      // A directory that cannot be opened now is tried again at the next start.
+      room.catch(() => {
+        if (this._room?.room === room) this._room = null;
+      });
+    }
+    try {
+      return { room: await this._room.room, problem: null };
+    } catch (error) {
+      return { room: null, problem: errorText(error) };
+    }
+  }
+
+  private async _closeRoom(): Promise<void> {
+    const open = this._room;
+    this._room = null;
+    await open?.room.then((room) => room.close()).catch(() => {});
   }
 
   get port(): number {
@@ -62,9 +95,17 @@ export class Core {
   start(configText: string, port = 0): Promise<number> {
     return this._serial(async () => {
       const { config, problems } = parseConfig(configText);
+      const { room, problem } = await this._chat(config.chat);
       const library = new Library(config.packs, config.model, problems);
       const installed = new InstalledList(config.installed);
-      const content: Content = { config, library, installed, shared: new PhoneSource(installed) };
+      const content: Content = {
+        config,
+        library,
+        installed,
+        shared: new PhoneSource(installed),
+        chat: room,
+        chatProblem: problem,
+      };
       const server = localServer(content, this._appTheme);
       let bound: number;
       try {
@@ -95,6 +136,7 @@ export class Core {
         sharing ? closeGracefully(sharing.server) : undefined,
         running ? this._retire(running) : undefined,
       ]);
+      await this._closeRoom();
     });
   }
 

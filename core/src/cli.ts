@@ -1,6 +1,7 @@
 /**
  * Runs the library server by itself:
- *   npx tsx core/src/cli.ts --packs DIR... [--model FILE] [--installed FILE] [--port N] [--share PORT]
+ *   npx tsx core/src/cli.ts --packs DIR... [--model FILE] [--maps DIR] [--games DIR] [--chat DIR]
+ *                           [--installed FILE] [--port N] [--share PORT]
  *   npx tsx core/src/cli.ts --config config.json [--port N] [--share PORT]
  */
 import { readFileSync } from "node:fs";
@@ -10,7 +11,7 @@ import { Core } from "./Core";
 import { errorText } from "./library/Library";
 
 const USAGE = `Usage: tsx core/src/cli.ts (--config FILE | --packs DIR...) [--model FILE] [--maps DIR]
-       [--installed FILE] [--port N] [--share PORT]`;
+       [--games DIR] [--chat DIR] [--installed FILE] [--port N] [--share PORT]`;
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
       packs: { type: "string", multiple: true },
       model: { type: "string" },
       maps: { type: "string" },
+      games: { type: "string" },
+      chat: { type: "string" },
       installed: { type: "string" },
       port: { type: "string", default: "0" },
       share: { type: "string" },
@@ -39,8 +42,8 @@ async function main(): Promise<void> {
         model: values.model ? resolve(values.model) : null,
         maps: values.maps ? resolve(values.maps) : null,
         llm: null,
-        games: null,
-        chat: null,
+        games: values.games ? resolve(values.games) : null,
+        chat: values.chat ? resolve(values.chat) : null,
         installed: values.installed ? resolve(values.installed) : null,
         apk: null,
       });

@@ -157,7 +157,9 @@ describe("the phone's catalog", () => {
     );
     try {
       expect(await (await fetch(`${local}/`)).text()).toContain('<html lang="en" data-theme="dark">');
-      expect(await (await fetch(`${lan}/`)).text()).toContain('<html lang="en">');
+      expect(await (await fetch(`${local}/chat`)).text()).toContain('<html lang="en" data-theme="dark">');
+      for (const path of ["/", "/chat"])
+        expect(await (await fetch(`${lan}${path}`)).text()).toContain('<html lang="en">');
     } finally {
       await fetch(`${local}/api/theme`, { method: "PUT", headers: json, body: '{"theme":null}' });
     }

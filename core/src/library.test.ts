@@ -126,7 +126,8 @@ describe("library pages", () => {
     expect(await (await fetch(`${base}/map`)).text()).toContain(
       "The map renderer and style are not installed",
     );
-    expect(await (await fetch(`${base}/chat`)).text()).toContain("The chat is coming.");
+    // This core was given no chat directory.
+    expect(await (await fetch(`${base}/chat`)).text()).toContain("This phone keeps no chat.");
   });
 
   it("sets its pages in the app's typeface, served here, and serves no other file as a font", async () => {
@@ -165,7 +166,14 @@ describe("the app's theme for the pages", () => {
   it("draws every page in the theme the app chose, also after a restart, and in the system's without one", async () => {
     expect(await themeOf("/")).toBeNull();
     expect((await put('{"theme":"dark"}')).status).toBe(200);
-    for (const path of ["/", "/?q=water", "/c/survival", "/a/survival/water/boiling", "/a/survival/nope"])
+    for (const path of [
+      "/",
+      "/?q=water",
+      "/c/survival",
+      "/a/survival/water/boiling",
+      "/a/survival/nope",
+      "/chat",
+    ])
       expect([path, await themeOf(path)]).toEqual([path, "dark"]);
     const restarted = JSON.parse(await kr_start(startConfig));
     base = `http://127.0.0.1:${restarted.ok.port}`;

@@ -95,7 +95,7 @@ describe("the core's life", () => {
     // A restart keeps sharing, with the new content.
     await start({ packs: [] });
     expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toContain(
-      "No collections are installed.",
+      "No collections are installed on this phone.",
     );
     expect(JSON.parse(await kr_share(0))).toEqual({ ok: { port: 0 } });
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();

@@ -4,25 +4,21 @@
  * on both sides. The mirror also hashes every file and flushes it to the disk; curl does neither.
  * Medians of paired runs, the order swapped every round. Only loopback is used.
  */
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { catalogFormat } from "../../protocol/src/catalog";
+import { median, paired } from "../../core/bench/common";
 import { bytesDigest } from "../src/digest";
 import { mirror } from "../src/mirror/mirror";
+import { serveChild, writeBenchCatalog } from "./benchHub";
 
 const CURL = "/usr/bin/curl";
 const JOBS = 4;
 const ROUNDS = 5;
 const large = { count: 4, size: 64 << 20 };
 const small = { count: 400, size: 64 << 10 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const root = await mkdtemp(join(tmpdir(), "tarvo-mirror-bench-"));
 try {
@@ -39,44 +35,9 @@ try {
   for (let i = 0; i < large.count; i++) await put(`collections/bench/part-${i}.db`, large.size, i);
   for (let i = 0; i < small.count; i++) await put(`books/epub/${i + 1}.epub`, small.size, 1000 + i);
   const size = files.reduce((sum, file) => sum + file.size, 0);
-  await mkdir(join(hubDir, "api"), { recursive: true });
-  await writeFile(
-    join(hubDir, "api", "catalog.json"),
-    JSON.stringify({
-      format: catalogFormat,
-      groups: [],
-      components: [
-        {
-          id: "bench",
-          title: "Bench",
-          group: "bench",
-          description: "",
-          cover: null,
-          size,
-          requires: [],
-          files,
-        },
-      ],
-    }),
-  );
-  // The server runs in a process of its own, as for curl: the mirror's loop is the mirror's alone.
-  const server = spawn(
-    process.execPath,
-    ["--import", "tsx", "hub/src/cli.ts", "serve", hubDir, "--port", "0"],
-    {
-      cwd: join(import.meta.dirname, "..", ".."),
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const match = /at (http:\/\/\S+?)\/?\n/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    server.once("exit", () => reject(new Error(`hub serve did not start: ${out}`)));
-  });
+  await writeBenchCatalog(hubDir, { id: "bench", title: "Bench" }, files);
+  const server = await serveChild(hubDir);
+  const url = server.url;
   const curlConfig = join(root, "curl.txt");
   await writeFile(
     curlConfig,
@@ -85,12 +46,13 @@ try {
       .join(""),
   );
 
+  // Each side times itself, so that removing the last run's copy is left out.
   const ours = async () => {
     const out = join(root, "ours");
     await rm(out, { recursive: true, force: true });
     const started = performance.now();
     await mirror(url, out, { jobs: JOBS });
-    return (performance.now() - started) / 1000;
+    return performance.now() - started;
   };
   const curl = async () => {
     await rm(join(root, "curl"), { recursive: true, force: true });
@@ -104,30 +66,20 @@ try {
       "-K",
       curlConfig,
     ]);
-    return (performance.now() - started) / 1000;
+    return performance.now() - started;
   };
   // The server hashes each file once for its ETag: measure the steady state.
   await curl();
-  const oursRuns: number[] = [];
-  const curlRuns: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      oursRuns.push(await ours());
-      curlRuns.push(await curl());
-    } else {
-      curlRuns.push(await curl());
-      oursRuns.push(await ours());
-    }
-  }
+  const times = await paired(ROUNDS, ours, curl);
+  const [a, b] = [median(times.ours) / 1000, median(times.base) / 1000];
   const mbps = (seconds: number) => (size / 1e6 / seconds).toFixed(0);
-  const [a, b] = [median(oursRuns), median(curlRuns)];
   console.log(
     `mirror of ${files.length} files (${(size / 1e6).toFixed(0)} MB), ${JOBS} at a time, medians of ${ROUNDS} paired runs:`,
   );
   console.log(
     `  hub mirror ${mbps(a)} MB/s (${a.toFixed(2)} s); curl ${mbps(b)} MB/s (${b.toFixed(2)} s); ratio ${(a / b).toFixed(2)}`,
   );
-  server.kill();
+  server.stop();
 } finally {
   await rm(root, { recursive: true, force: true });
 }

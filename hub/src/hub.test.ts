@@ -324,15 +324,19 @@ describe("packing", () => {
     return out.sort();
   }
 
-  it("gives byte-identical hubs for the same sources", async () => {
+  it("gives byte-identical hubs for the same sources, also packed again over the hub they made", async () => {
     const again = join(root, "hub-again");
     await pack(join(root, "sources"), again);
     const files = (await listTree(hubDir)).filter((file) => file !== "download/escape.txt");
-    expect(await listTree(again)).toEqual(files);
-    for (const file of files) {
-      expect(bytesDigest(await readFile(join(again, file))), file).toBe(
-        bytesDigest(await readFile(join(hubDir, file))),
+    const digests = async (dir: string) =>
+      Object.fromEntries(
+        await Promise.all(files.map(async (file) => [file, bytesDigest(await readFile(join(dir, file)))])),
       );
-    }
+    expect(await listTree(again)).toEqual(files);
+    expect(await digests(again)).toEqual(await digests(hubDir));
+    // Packed over the hub it made, nothing changed: no new edition, nothing for a phone to update.
+    await pack(join(root, "sources"), again);
+    expect(await listTree(again)).toEqual(files);
+    expect(await digests(again)).toEqual(await digests(hubDir));
   });
 });

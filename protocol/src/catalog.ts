@@ -7,6 +7,20 @@ export const catalogFormat = "kestrova-catalog";
 /** Who publishes a catalog: a hub, or a phone sharing what it has installed. */
 export const catalogSources = { hub: "hub", phone: "phone" } as const;
 
+/**
+ * The parts list of a large file (core/FORMATS.md, "Parts"): a file on the hub under "download/",
+ * with its size and digest, from which a new edition is put together out of the edition at hand
+ * and the parts it lacks.
+ */
+export const partsRefSchema = v.object({ path: v.string(), size: integer, blake3: v.string() });
+
+export type PartsRefJson = v.InferOutput<typeof partsRefSchema>;
+
+/** What an update from an earlier edition (by that edition's digest) fetches, in bytes. */
+export const updateSizeSchema = v.object({ from: v.string(), fetch: integer });
+
+export type UpdateSizeJson = v.InferOutput<typeof updateSizeSchema>;
+
 /** One file of a component, at the same relative path under the content directory and the hub. */
 export const catalogFileSchema = v.object({
   path: v.string(),
@@ -14,9 +28,40 @@ export const catalogFileSchema = v.object({
   size: integer,
   /** The core's text form of the digest; empty when the file is not verified. */
   blake3: v.string(),
+  // A reader that cannot use them fetches the whole file, as before there were parts.
+  parts: v.fallback(v.nullish(partsRefSchema, null), null),
+  updates: v.fallback(
+    v.nullish(v.array(updateSizeSchema), () => []),
+    () => [],
+  ),
 });
 
-export type CatalogFileJson = v.InferOutput<typeof catalogFileSchema>;
+/** A file as written: the parts keys only where the file has parts. */
+export interface CatalogFileJson {
+  path: string;
+  size: number;
+  blake3: string;
+  parts?: PartsRefJson | null;
+  updates?: UpdateSizeJson[];
+}
+
+/** What a writer of a file needs. */
+export interface CatalogFileFields {
+  readonly path: string;
+  readonly size: number;
+  readonly blake3: string;
+  readonly parts?: PartsRefJson | null;
+  readonly updates?: readonly UpdateSizeJson[];
+}
+
+/** The file object with its keys in their fixed order; "parts" and "updates" only when there are any. */
+export function catalogFileJson(file: CatalogFileFields): CatalogFileJson {
+  const json: CatalogFileJson = { path: file.path, size: file.size, blake3: file.blake3 };
+  if (file.parts) json.parts = { path: file.parts.path, size: file.parts.size, blake3: file.parts.blake3 };
+  if (file.updates && file.updates.length > 0)
+    json.updates = file.updates.map((update) => ({ from: update.from, fetch: update.fetch }));
+  return json;
+}
 
 /**
  * One downloadable item (collection or add-on, model, map, game, book), in the one JSON form that hub
@@ -70,7 +115,7 @@ export interface ComponentFields {
   readonly cover: string | null;
   readonly size: number;
   readonly requires: readonly string[];
-  readonly files: readonly Readonly<CatalogFileJson>[];
+  readonly files: readonly CatalogFileFields[];
   readonly name?: string | null;
   readonly continent?: string | null;
   readonly country?: string | null;
@@ -88,7 +133,7 @@ export function componentJson(component: ComponentFields): ComponentJson {
     cover: component.cover,
     size: component.size,
     requires: [...component.requires],
-    files: component.files.map((file) => ({ path: file.path, size: file.size, blake3: file.blake3 })),
+    files: component.files.map(catalogFileJson),
   };
   if (component.name != null) json.name = component.name;
   if (component.continent != null) json.continent = component.continent;

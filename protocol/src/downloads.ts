@@ -39,6 +39,14 @@ export const fetchJobSchema = v.object({
   size: v.pipe(integer, v.minValue(0)),
   /** The title of the component the file belongs to. */
   label: v.string(),
+  /**
+   * A new edition of a file the content directory holds an earlier edition of, at `base` (an
+   * absolute path): `part` is put together from the parts `base` has at the same offsets and the
+   * others fetched from `url` by ranges, following the parts list at `parts`. A host that does
+   * not know these keys fetches the whole file, which is as good, only longer.
+   */
+  parts: v.optional(v.object({ url: v.string(), size: v.pipe(integer, v.minValue(0)), blake3: v.string() })),
+  base: v.optional(v.string()),
 });
 
 export type FetchJobJson = v.InferOutput<typeof fetchJobSchema>;

@@ -5,12 +5,14 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
+import { launchBrowserIn } from "../../e2e/browser";
 import { type RunningHost, startHost } from "../../e2e/host";
+import { makeNamespacePair, type NamespacePair, namespaceProblem, phoneAddress } from "../../e2e/netns";
 // @ts-expect-error: a plain JavaScript module without types
 import { ensureBuilt } from "../prepare.mjs";
 import { packScreenshotHub } from "./hub";
-import { type AppDriver, type View, views } from "./views";
+import { type AppDriver, type Nearby, type View, views } from "./views";
 
 interface Size {
   width: number;
@@ -51,14 +53,97 @@ function parseArgs(argv: string[]): { out: string; only: Set<string> | null; siz
   return { out, only, sizes };
 }
 
-function driver(page: Page): AppDriver {
-  return {
+/** Where sharing views are taken: the host's network of its own, and the visitor's browsers opened on it. */
+interface Network {
+  pair: NamespacePair | null;
+  problem: string | null;
+  browsers: Browser[];
+}
+
+/** The driver, and the page a view asked to be taken from. */
+type Driver = AppDriver & { taken(): Page | null; forget(): void };
+
+function driver(page: Page, network: Network): Driver {
+  let nearby: Promise<Nearby> | null = null;
+  let taken: Page | null = null;
+  const app: Driver = {
     page,
     async destination(label) {
       await page.getByRole("navigation").getByRole("button", { name: label, exact: true }).click();
     },
     webView: (label) => page.frameLocator(`section[aria-label="${label}"] iframe`),
+    nearby() {
+      const { pair, problem } = network;
+      if (!pair) return Promise.reject(new Error(`needs the app sharing: ${problem}`));
+      nearby ??= startNearby(app, pair, network.browsers);
+      return nearby;
+    },
+    take(other) {
+      taken = other;
+    },
+    taken: () => taken,
+    forget() {
+      taken = null;
+    },
   };
+  return app;
+}
+
+const visitorName = "Your name, as the others will see it";
+
+/**
+ * Starts sharing through the share page, and gives the chat what a room has after a while: the
+ * phone user's message, a visitor's with a number in it, and a place the visitor shared.
+ */
+async function startNearby(app: AppDriver, pair: NamespacePair, browsers: Browser[]): Promise<Nearby> {
+  const { page } = app;
+  await home(page);
+  await app.destination("Content");
+  await page.getByRole("button", { name: "Share nearby" }).click();
+  await page.getByText("Use my hotspot or this Wi-Fi").click();
+  await page.getByText("Sharing now").waitFor({ timeout: 60_000 });
+  const url = `http://${phoneAddress}:8080/`;
+  await page.getByRole("button", { name: "Open chat" }).click();
+  const phone = app.webView("Chat");
+  await phone.getByLabel(visitorName).fill("Marta");
+  await phone.getByRole("button", { name: "Join" }).click();
+  await say(
+    phone.getByRole("textbox", { name: "Message" }),
+    "The clinic's generator runs 7 to 9 tonight. Bring phones to charge.",
+  );
+  await phone.getByText("Bring phones to charge").waitFor();
+
+  const browser = await launchBrowserIn(pair.dir, pair.visitor);
+  browsers.push(browser);
+  const visitor = await browser.newContext();
+  const seeding = await visitor.newPage();
+  await seeding.goto(`${url}chat`);
+  await seeding.getByLabel(visitorName).fill("Ann");
+  await seeding.getByRole("button", { name: "Join" }).click();
+  await say(
+    seeding.getByRole("textbox", { name: "Message" }),
+    "Clean water at the school until 6. If someone is hurt call 112.",
+  );
+  // A place as a phone with a location would send it; this browser on a plain address has none.
+  await seeding.evaluate(`(async () => {
+    const me = JSON.parse(localStorage.getItem("tarvo-chat-identity"));
+    const response = await fetch("/chat/api/messages", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-chat-id": me.id, "x-chat-token": me.token },
+      body: JSON.stringify({ kind: "location", place: { lat: -34.9058, lon: -56.1913, accuracy: 12 } }),
+    });
+    if (!response.ok) throw new Error("the place was refused: " + response.status);
+  })()`);
+  await seeding.getByText("Show on map").waitFor();
+  await seeding.close();
+  // The chat view closes with the page: each view starts from the home screen.
+  await home(page);
+  return { url, visitor };
+}
+
+async function say(box: Locator, text: string): Promise<void> {
+  await box.fill(text);
+  await box.press("Enter");
 }
 
 /** The home screen afresh: nothing pushed, the first destination, its page loaded again. */
@@ -98,22 +183,28 @@ async function install(app: AppDriver): Promise<void> {
  * A view at one size, light and dark. It is opened at that size: a new width may bring another
  * layout, and a web view made again for it starts afresh.
  */
-async function shoot(app: AppDriver, view: View, size: Size, out: string): Promise<string[]> {
+async function shoot(app: Driver, view: View, size: Size, out: string): Promise<string[]> {
   const { page } = app;
   const files: string[] = [];
   await page.setViewportSize(size);
   await home(page);
-  await view.open(app);
-  for (const scheme of schemes) {
-    await page.emulateMedia({ colorScheme: scheme });
-    // The theme eases over 200 ms, and a new width may bring other fonts or a new layout.
-    // A string, as this script is typed without the page's globals.
-    await page.evaluate("document.fonts.ready.then(() => undefined)");
-    await page.waitForTimeout(400);
-    await view.settle?.(app);
-    const file = join(out, `${view.name}-${size.width}x${size.height}-${scheme}.png`);
-    await page.screenshot({ path: file });
-    files.push(file);
+  app.forget();
+  try {
+    await view.open(app);
+    const shown = app.taken() ?? page;
+    for (const scheme of schemes) {
+      await shown.emulateMedia({ colorScheme: scheme });
+      // The theme eases over 200 ms, and a new width may bring other fonts or a new layout.
+      // A string, as this script is typed without the page's globals.
+      await shown.evaluate("document.fonts.ready.then(() => undefined)");
+      await shown.waitForTimeout(400);
+      await view.settle?.(app);
+      const file = join(out, `${view.name}-${size.width}x${size.height}-${scheme}.png`);
+      await shown.screenshot({ path: file });
+      files.push(file);
+    }
+  } finally {
+    await app.taken()?.close();
   }
   return files;
 }
@@ -154,13 +245,26 @@ async function main(): Promise<void> {
   await mkdir(out, { recursive: true });
   const root = await mkdtemp(join(tmpdir(), "tarvo-screenshots-"));
   let host: RunningHost | null = null;
+  // Sharing serves port 8080 on every network the host is on: the host then runs on a network of
+  // its own, with a visitor's browser on the other end, and never on this machine's.
+  const network: Network = { pair: null, problem: namespaceProblem(), browsers: [] };
   try {
+    if (chosen.some((view) => view.shares) && network.problem === null)
+      network.pair = await makeNamespacePair("shots");
+    const { pair } = network;
     console.log("Packing a small hub…");
     const hub = await packScreenshotHub(root);
     // The host serves it as the app's own hub, on a free port, as a desktop's demo hub is served.
-    host = await startHost({ data: join(root, "data"), args: ["--hub", hub, "--hub-port", "0"] });
+    host = await startHost({
+      data: join(root, "data"),
+      args: ["--hub", hub, "--hub-port", "0"],
+      ...(pair && {
+        wrap: ["ip", "netns", "exec", pair.phone],
+        reachDevTools: async (port: number) => (await pair.forward(pair.phone, port)).port,
+      }),
+    });
     const page = await host.page();
-    const app = driver(page);
+    const app = driver(page, network);
     const rows: Array<{ view: View; files: string[]; error?: string }> = [];
     let installed = false;
     for (const view of chosen) {
@@ -188,7 +292,9 @@ async function main(): Promise<void> {
     console.log(`${rows.length - failed} views in ${out}/index.html${failed ? `, ${failed} failed` : ""}`);
     if (failed) process.exitCode = 1;
   } finally {
+    for (const browser of network.browsers) await browser.close();
     await host?.stop();
+    await network.pair?.dispose();
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

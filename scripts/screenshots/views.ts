@@ -1,4 +1,12 @@
-import type { FrameLocator, Locator, Page } from "playwright-core";
+import type { BrowserContext, FrameLocator, Locator, Page } from "playwright-core";
+
+/** The app sharing on a network of its own, and a browser of a visitor on that network. */
+export interface Nearby {
+  /** The address the share page shows, "http://…:8080/". */
+  url: string;
+  /** A visitor who joined the chat; their browser keeps who they are. */
+  visitor: BrowserContext;
+}
 
 /** What a view's steps get: the app window, and ways to reach its parts. */
 export interface AppDriver {
@@ -7,6 +15,10 @@ export interface AppDriver {
   destination(label: string): Promise<void>;
   /** A web view's page, by the label of the region that holds it. */
   webView(label: string): FrameLocator;
+  /** Sharing started and the chat given a few messages, once; fails where no network can be made. */
+  nearby(): Promise<Nearby>;
+  /** Takes this view from `page` (a visitor's) instead of the app's window, and closes it after. */
+  take(page: Page): void;
 }
 
 /**
@@ -19,6 +31,8 @@ export interface View {
   name: string;
   /** "fresh": a data directory with nothing installed; "installed": with the hub's content. */
   state: "fresh" | "installed";
+  /** Needs the app sharing, on a network of namespaces of this run's own (root only). */
+  shares?: boolean;
   open(app: AppDriver): Promise<void>;
   /** What to wait for once the theme changed, when the view redraws on its own (a map). */
   settle?(app: AppDriver): Promise<void>;
@@ -51,6 +65,24 @@ async function mapView(app: AppDriver, step: (map: FrameLocator) => Promise<void
   await step(app.webView("Map"));
   await app.page.waitForTimeout(100);
   await mapDrawn(app);
+}
+
+/** The share page, sharing; the app keeps sharing through the reloads between views. */
+async function sharing(app: AppDriver): Promise<void> {
+  await app.destination("Content");
+  await app.page.getByRole("button", { name: "Sharing", exact: true }).click();
+  await visible(app.page.getByText("Sharing now"));
+}
+
+/** A visitor's page at the size of the app's window. */
+async function visitorPage(app: AppDriver, path: string): Promise<Page> {
+  const { url, visitor } = await app.nearby();
+  const page = await visitor.newPage();
+  app.take(page);
+  const size = app.page.viewportSize();
+  if (size) await page.setViewportSize(size);
+  await page.goto(new URL(path, url).href);
+  return page;
 }
 
 /**
@@ -234,7 +266,9 @@ export const views: View[] = [
       await app.destination("Content");
       await app.page.getByRole("button", { name: /Choose map regions/ }).click();
       await app.page.getByText("South America").click();
-      await visible(app.page.getByRole("checkbox"));
+      // The demo's Montevideo lies in parts of Uruguay, one level further down.
+      await app.page.getByText("Uruguay").click();
+      await visible(app.page.getByRole("checkbox").first());
     },
   },
   {
@@ -260,6 +294,35 @@ export const views: View[] = [
       await app.page.getByRole("button", { name: "First aid" }).first().click();
       await app.page.getByText("CPR for adults").click();
       await visible(app.page.getByRole("heading", { name: "What to do" }));
+    },
+  },
+  {
+    name: "chat",
+    state: "installed",
+    shares: true,
+    async open(app) {
+      await app.nearby();
+      await sharing(app);
+      await app.page.getByRole("button", { name: "Open chat" }).click();
+      await visible(app.webView("Chat").getByText("Clean water at the school"));
+    },
+  },
+  {
+    name: "visitor-start",
+    state: "installed",
+    shares: true,
+    async open(app) {
+      const page = await visitorPage(app, "/");
+      await visible(page.getByRole("link", { name: /Chat/ }));
+    },
+  },
+  {
+    name: "visitor-chat",
+    state: "installed",
+    shares: true,
+    async open(app) {
+      const page = await visitorPage(app, "/chat");
+      await visible(page.getByText("Clean water at the school"));
     },
   },
   {

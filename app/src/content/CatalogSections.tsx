@@ -30,12 +30,19 @@ export interface SectionContext {
   selected: ReadonlySet<string>;
   isInstalled(id: string): boolean;
   isQueued(id: string): boolean;
+  /** What updating an installed component to the catalog's edition fetches; null when there is nothing to update. */
+  updateSize(component: Component): number | null;
   busy: boolean;
   toggle(component: Component, on: boolean): void;
 }
 
 function status(component: Component, context: SectionContext): string {
-  return statusLine(component, context.isInstalled(component.id), context.isQueued(component.id));
+  return statusLine(
+    component,
+    context.isInstalled(component.id),
+    context.isQueued(component.id),
+    context.updateSize(component),
+  );
 }
 
 const cardSx = { mx: 2, mb: 1.5 } as const;

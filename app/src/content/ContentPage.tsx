@@ -37,6 +37,7 @@ import {
   noHubText,
   phoneLine,
   removalCount,
+  updateTotal,
 } from "./pageTexts";
 import type { Component } from "./records";
 import { Selection } from "./selection";
@@ -236,11 +237,13 @@ export function ContentPage({
     selected: selection.ids,
     isInstalled,
     isQueued: (id) => queued.has(id),
+    updateSize: (component) => store.updateSize(component),
     busy,
     toggle,
   };
   const total = loaded ? downloadTotal(loaded.catalog.components, selection.ids, isInstalled) : 0;
   const removals = removalCount(store.installed.keys(), selection.ids);
+  const update = loaded ? updateTotal(loaded.catalog.components, selection.ids, context.updateSize) : null;
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -356,10 +359,10 @@ export function ContentPage({
             variant="contained"
             size="large"
             startIcon={<Download />}
-            disabled={total === 0 && removals === 0}
+            disabled={total === 0 && removals === 0 && update === null}
             onClick={() => void apply()}
           >
-            {actionLabel(total, removals, store.installed.size)}
+            {actionLabel(total, removals, store.installed.size, update)}
           </Button>
         </Box>
       )}

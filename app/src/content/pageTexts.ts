@@ -36,21 +36,54 @@ export function removalCount(installed: Iterable<string>, selected: ReadonlySet<
   return count;
 }
 
-/**
- * The label of the one action button. With nothing on the phone and nothing ticked there is
- * nothing to be up to date with: the button says what to do first.
- */
-export function actionLabel(total: number, removals: number, installedCount: number): string {
-  if (total === 0 && removals === 0) return installedCount === 0 ? "Choose what to download" : "Up to date";
-  if (total === 0) return `Remove ${removals}`;
-  return `Download ${formatBytes(total)}${removals === 0 ? "" : ` · remove ${removals}`}`;
+/** Bytes an update of the ticked components that have a new edition fetches. */
+export function updateTotal(
+  components: readonly Component[],
+  selected: ReadonlySet<string>,
+  updateSize: (component: Component) => number | null,
+): number | null {
+  let total: number | null = null;
+  for (const component of components) {
+    if (!selected.has(component.id)) continue;
+    const bytes = updateSize(component);
+    if (bytes !== null) total = (total ?? 0) + bytes;
+  }
+  return total;
 }
 
-/** Size, and where the component is: on this phone, or on its way. */
-export function statusLine(component: Component, installed: boolean, queued: boolean): string {
+/**
+ * The label of the one action button: what it will fetch, update and remove. With nothing on the
+ * phone and nothing ticked there is nothing to be up to date with: the button says what to do first.
+ * An update shows what it fetches, which for a new edition cut into parts is far less than its size.
+ */
+export function actionLabel(
+  total: number,
+  removals: number,
+  installedCount: number,
+  update: number | null = null,
+): string {
+  const steps: string[] = [];
+  if (total > 0) steps.push(`Download ${formatBytes(total)}`);
+  if (update !== null) steps.push(`${steps.length === 0 ? "Update" : "update"} ${formatBytes(update)}`);
+  if (removals > 0) steps.push(`${steps.length === 0 ? "Remove" : "remove"} ${removals}`);
+  if (steps.length > 0) return steps.join(" · ");
+  return installedCount === 0 ? "Choose what to download" : "Up to date";
+}
+
+/**
+ * Size, and where the component is: on this phone, or on its way; for an installed component with
+ * a new edition, what the update fetches.
+ */
+export function statusLine(
+  component: Component,
+  installed: boolean,
+  queued: boolean,
+  update: number | null = null,
+): string {
   const parts = [formatBytes(component.size)];
   if (installed) parts.push("on this phone");
-  else if (queued) parts.push("downloading");
+  if (installed && update !== null) parts.push(queued ? "updating" : `update ${formatBytes(update)}`);
+  else if (!installed && queued) parts.push("downloading");
   return parts.join(" · ");
 }
 

@@ -2,10 +2,13 @@ import {
   type CatalogFileJson,
   type ComponentData,
   type ComponentJson,
+  catalogFileJson,
   componentJson,
   componentSchema,
   type GroupJson,
   groupSchema,
+  type PartsRefJson,
+  type UpdateSizeJson,
 } from "../../../protocol/src/catalog";
 import { RecordError, read } from "../../../protocol/src/check";
 import { relativePathProblem } from "../../../protocol/src/containment";
@@ -27,13 +30,30 @@ export class CatalogFile {
     readonly size: number,
     /** The core's text form of the digest; empty when the file is not verified. */
     readonly blake3: string,
+    /**
+     * The hub's parts list of the file, from which a new edition is put together out of the one on
+     * the phone and the parts it lacks; null for a file that comes whole.
+     */
+    readonly parts: PartsRefJson | null = null,
+    /** What an update from an earlier edition (by its digest) fetches. */
+    readonly updates: readonly UpdateSizeJson[] = [],
   ) {
     const problem = relativePathProblem(path);
     if (problem !== null) throw new RecordError(`file path ${JSON.stringify(path)} ${problem}`);
+    if (parts !== null) {
+      const partsProblem = relativePathProblem(parts.path);
+      if (partsProblem !== null)
+        throw new RecordError(`parts list path ${JSON.stringify(parts.path)} ${partsProblem}`);
+    }
   }
 
   toJson(): CatalogFileJson {
-    return { path: this.path, size: this.size, blake3: this.blake3 };
+    return catalogFileJson(this);
+  }
+
+  /** The bytes an update from the edition with digest `from` fetches: the hub's figure, else the whole file. */
+  updateSize(from: string): number {
+    return this.updates.find((update) => update.from === from)?.fetch ?? this.size;
   }
 }
 
@@ -123,7 +143,7 @@ export class Component {
       const problem = relativePathProblem(file.path);
       if (problem !== null)
         throw new RecordError(`${where} (${JSON.stringify(data.id)}): "files"[${i}]: "path" ${problem}`);
-      return new CatalogFile(file.path, file.size, file.blake3);
+      return new CatalogFile(file.path, file.size, file.blake3, file.parts, file.updates);
     });
     try {
       return new Component({ ...data, countryTitle: data.country_title, files });
@@ -136,6 +156,29 @@ export class Component {
   /** The keys in their fixed order; the map keys only when set, "replaces" only when not empty. */
   toJson(): ComponentJson {
     return componentJson({ ...this, country_title: this.countryTitle });
+  }
+
+  /**
+   * The component as installed.json keeps it: without the hub's parts lists, which a phone does
+   * not have and so must not offer when it shares.
+   */
+  withoutParts(): Component {
+    if (this.files.every((file) => file.parts === null && file.updates.length === 0)) return this;
+    return new Component({
+      ...this,
+      files: this.files.map((file) => new CatalogFile(file.path, file.size, file.blake3)),
+    });
+  }
+
+  /** Whether `other` has exactly these files: the same edition of the component. */
+  sameFiles(other: Component): boolean {
+    return (
+      this.files.length === other.files.length &&
+      this.files.every((file, i) => {
+        const theirs = other.files[i];
+        return theirs.path === file.path && theirs.size === file.size && theirs.blake3 === file.blake3;
+      })
+    );
   }
 
   /** The name a map shows: its short name, else its title without the first "Map · ". */

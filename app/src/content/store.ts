@@ -196,6 +196,28 @@ export class ContentStore {
     return false;
   }
 
+  /** Whether this very edition of the component is installed: the same id with the same files. */
+  isCurrent(component: Component): boolean {
+    return this.installed.get(component.id)?.sameFiles(component) === true;
+  }
+
+  /**
+   * What updating the installed component to this edition of it fetches, or null when it is not
+   * installed or already this edition. Files the phone has are free; a file cut into parts costs
+   * what the hub says an update from the installed edition costs, else the whole file.
+   */
+  updateSize(component: Component): number | null {
+    const installed = this.installed.get(component.id);
+    if (installed === undefined || installed.sameFiles(component)) return null;
+    let bytes = 0;
+    for (const file of component.files) {
+      if (this.isVerified(file)) continue;
+      const earlier = installed.files.find((own) => own.path === file.path);
+      bytes += earlier === undefined ? file.size : file.updateSize(earlier.blake3);
+    }
+    return bytes;
+  }
+
   /** Installed reference collections, add-ons left out, in installed order. */
   get collections(): string[] {
     return [...this.installed.keys()].filter((id) => collectionName(id) !== null);

@@ -66,6 +66,12 @@ export function labelAt(jobs: readonly FetchJob[], bytes: number): string {
   return jobs.at(-1)?.label ?? "";
 }
 
+/**
+ * Whether a file of a queued component is there: "ready", "missing", or an "earlier edition" of it
+ * in its place, which a job for its parts builds on.
+ */
+type Readiness = "ready" | "missing" | "earlier edition";
+
 /** What a batch brought when its last component was installed. */
 export interface BatchDone {
   readonly items: number;
@@ -161,7 +167,8 @@ export class Downloads extends Notifier {
       await fs.delete(marker);
       await this._save();
     }
-    this.queue = this.queue.filter((component) => !this.store.installed.has(component.id));
+    // A queued update of an installed component stays: only the very edition installed is done.
+    this.queue = this.queue.filter((component) => !this.store.isCurrent(component));
     this._newBatch();
     // What the partial files hold shows at once, before the host reports anything.
     await this._measure();
@@ -230,7 +237,8 @@ export class Downloads extends Notifier {
     this.hub = hub;
     this.queue = [
       ...this.queue.filter((c) => !catalogIds.has(c.id)),
-      ...catalog.components.filter((c) => selected.has(c.id) && !this.store.installed.has(c.id)),
+      // Ticked and not on the phone in this edition: new, or a new edition of one installed.
+      ...catalog.components.filter((c) => selected.has(c.id) && !this.store.isCurrent(c)),
     ];
     // Unticking a queued component takes it out of the batch; what is left is counted anew.
     this.have = 0;
@@ -332,16 +340,29 @@ export class Downloads extends Notifier {
     for (const component of queue) {
       const jobsBefore = jobs.length;
       for (const file of component.files) {
-        if (await this._ready(file, component.title, earlier + present)) {
+        const state = await this._ready(file, component.title, earlier + present);
+        if (state === "ready") {
           present += file.size;
           continue;
         }
+        const path = this.store.pathOf(file.path);
+        // A new edition of a file on the phone comes as the parts that changed, where the hub has them.
+        const parts =
+          state === "earlier edition" && file.parts !== null
+            ? {
+                url: downloadUrl(hub, file.parts.path).toString(),
+                size: file.parts.size,
+                blake3: file.parts.blake3,
+                base: path,
+              }
+            : null;
         jobs.push(
           new FetchJob(
             downloadUrl(hub, file.path).toString(),
-            `${this.store.pathOf(file.path)}.part`,
+            `${path}.part`,
             file.size,
             component.title,
+            parts,
           ),
         );
         jobFiles.push(file);
@@ -437,12 +458,18 @@ export class Downloads extends Notifier {
     return true;
   }
 
-  /** Whether a file needs no download: installed in place and sound, or complete in its partial file. */
-  private async _ready(file: CatalogFile, label: string, present: number): Promise<boolean> {
-    if (file.size === 0) return true;
+  /**
+   * Whether a file needs no download: installed in place and sound, or complete in its partial
+   * file. A file in place that is not this one is deleted, unless it is an earlier edition of a file
+   * the hub cut into parts: it then stays (the core may be reading it) for the new edition to be
+   * put together from, and is replaced only once that is complete and checked.
+   */
+  private async _ready(file: CatalogFile, label: string, present: number): Promise<Readiness> {
+    if (file.size === 0) return "ready";
     const fs = this._fs;
     const path = this.store.pathOf(file.path);
     const stat = await fs.stat(path);
+    let earlier = false;
     if (stat !== null && !stat.isDirectory) {
       const sound =
         stat.size === file.size &&
@@ -452,20 +479,22 @@ export class Downloads extends Notifier {
           (await this._hash(path, file.path, label, present)) === file.blake3);
       if (sound) {
         if (file.blake3 !== "") this.verified.set(path, file.blake3);
-        return true;
+        return "ready";
       }
-      await fs.delete(path);
+      if (file.parts !== null) earlier = true;
+      else await fs.delete(path);
     }
+    const missing: Readiness = earlier ? "earlier edition" : "missing";
     const part = `${path}.part`;
     const partStat = await fs.stat(part);
-    if (partStat === null) return false;
+    if (partStat === null) return missing;
     if (partStat.size > file.size) {
       await fs.delete(part);
-      return false;
+      return missing;
     }
-    if (partStat.size < file.size) return false;
-    if (file.blake3 === "" || this.verified.get(part) === file.blake3) return true;
-    return this._verifyPart(file, part, label, present);
+    if (partStat.size < file.size) return missing;
+    if (file.blake3 === "" || this.verified.get(part) === file.blake3) return "ready";
+    return (await this._verifyPart(file, part, label, present)) ? "ready" : missing;
   }
 
   /**
@@ -506,7 +535,9 @@ export class Downloads extends Notifier {
         await fs.writeText(path, "");
       }
     }
-    this.store.installed.set(component.id, component);
+    const earlier = this.store.installed.get(component.id);
+    this.store.installed.set(component.id, component.withoutParts());
+    if (earlier !== undefined) await this._dropLeftovers(earlier);
     this.queue = this.queue.filter((queued) => queued.id !== component.id);
     this._batch.bytes += component.size;
     this._batch.items += 1;
@@ -516,6 +547,18 @@ export class Downloads extends Notifier {
     // The store vouches for installed files from now on.
     for (const file of component.files) this.verified.delete(this.store.pathOf(file.path));
     if (save) await this._saveAll();
+  }
+
+  /** Deletes the files an earlier edition had that the new one and no other installed component lists. */
+  private async _dropLeftovers(earlier: Component): Promise<void> {
+    const kept = new Set<string>();
+    for (const component of this.store.installed.values())
+      for (const file of component.files) kept.add(file.path);
+    for (const file of earlier.files) {
+      if (kept.has(file.path)) continue;
+      const path = this.store.pathOf(file.path);
+      if (await this._fs.exists(path)) await this._fs.delete(path);
+    }
   }
 
   private _progress(value: number, label: string, note: string | null, force = false): void {

@@ -14,10 +14,21 @@ export class FetchJob {
     readonly size: number,
     /** The title of the component the file belongs to. */
     readonly label: string,
+    /**
+     * For a new edition of a file on the phone (at `base`): the hub's parts list, so that the host
+     * fetches only the parts the earlier edition lacks.
+     */
+    readonly parts: { url: string; size: number; blake3: string; base: string } | null = null,
   ) {}
 
   toJson(): FetchJobJson {
-    return { url: this.url, part: this.part, size: this.size, label: this.label };
+    const json: FetchJobJson = { url: this.url, part: this.part, size: this.size, label: this.label };
+    if (this.parts !== null) {
+      const { base, ...list } = this.parts;
+      json.parts = list;
+      json.base = base;
+    }
+    return json;
   }
 }
 

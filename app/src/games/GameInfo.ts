@@ -1,3 +1,6 @@
+import { read } from "../../../protocol/src/check";
+import { type GameJson, gameJsonSchema } from "../../../protocol/src/games";
+
 /** A game's "game.json" that cannot be used: not an object, or a key of the wrong type. */
 export class GameInfoError extends Error {
   constructor(message: string) {
@@ -15,26 +18,6 @@ export interface GameInfoJson {
   version: number;
 }
 
-type Json = Record<string, unknown>;
-
-/** A missing key (or null) takes its default; a present key of another type spoils the file. */
-function text(json: Json, key: string, fallback: string): string;
-function text(json: Json, key: string, fallback: null): string | null;
-function text(json: Json, key: string, fallback: string | null): string | null {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string") throw new GameInfoError(`"${key}" is not a text`);
-  return value;
-}
-
-function integer(json: Json, key: string): number {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number" || !Number.isFinite(value))
-    throw new GameInfoError(`"${key}" is not a number`);
-  return Math.trunc(value);
-}
-
 /** What a game's folder says about it in "game.json"; the id is the folder's name. */
 export class GameInfo {
   constructor(
@@ -49,18 +32,20 @@ export class GameInfo {
   ) {}
 
   static fromJson(id: string, value: unknown): GameInfo {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new GameInfoError("game.json is not a JSON object");
+    let json: GameJson;
+    try {
+      json = read(gameJsonSchema, value, "game.json");
+    } catch (error) {
+      throw new GameInfoError((error as Error).message);
     }
-    const json = value as Json;
     return new GameInfo(
       id,
-      text(json, "title", id),
-      text(json, "description", ""),
-      text(json, "players", "1"),
-      text(json, "license", ""),
-      text(json, "cover", null),
-      integer(json, "version"),
+      json.title ?? id,
+      json.description,
+      json.players,
+      json.license,
+      json.cover,
+      json.version,
     );
   }
 

@@ -5,11 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { shareChannel } from "../../../protocol/src/channels";
 import { PlatformException } from "../platform/errors";
 import type { NetInterface } from "../platform/net";
+import { pageWebViews } from "../platform/webview/page";
 import { decodeQrSvg } from "../test/qr";
 import { type ShareRig, shareRig, startEmptyCore } from "../test/share";
 import { buildTheme } from "../theme/theme";
 import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
+import { chatIdKey, chatTokenKey } from "./chatIdentity";
 import { ShareMode } from "./ShareController";
 import { SharePage } from "./SharePage";
 import { wifiQr } from "./wifiQr";
@@ -69,6 +71,8 @@ describe("the share page", () => {
     release();
     await screen.findByText("Sharing now", undefined, soon);
     expect(page.hostCalls).toEqual(["startService"]);
+    // This start left the core's port unknown: there is no chat to open.
+    expect(screen.getByRole("button", { name: "Open chat" }).hasAttribute("disabled")).toBe(true);
 
     const first = `http://10.0.0.5:${page.port}/`;
     expect(code("Page code")).toBe(first);
@@ -143,6 +147,21 @@ describe("the share page", () => {
     ).toEqual([button]);
     await userEvent.setup().click(within(card).getByRole("button"));
     expect(page.hostCalls.at(-1)).toBe(method);
+  });
+
+  it("opens the chat on the core's own port, not the share port, with this phone's identity", async () => {
+    const page = await showPage({ webviews: pageWebViews(document) });
+    await page.controller.start(ShareMode.existing);
+    const open = await screen.findByRole("button", { name: "Open chat" }, soon);
+    expect(open.hasAttribute("disabled")).toBe(false);
+    await userEvent.setup().click(open);
+    const frame = (await screen.findByRole("region", { name: "Chat" }, soon)).querySelector("iframe");
+    const id = await page.platform.prefs.get(chatIdKey);
+    const token = await page.platform.prefs.get(chatTokenKey);
+    expect([id?.length, token?.length]).toEqual([16, 32]);
+    const port = page.controller.corePort;
+    expect(port).not.toBe(page.port);
+    expect(frame?.getAttribute("src")).toBe(`http://127.0.0.1:${port}/chat#id=${id}&token=${token}`);
   });
 
   it("says when the phone is on no network while sharing on an existing one", async () => {

@@ -1,4 +1,5 @@
 import BatteryChargingFull from "@mui/icons-material/BatteryChargingFull";
+import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import StopCircleOutlined from "@mui/icons-material/StopCircleOutlined";
 import Wifi from "@mui/icons-material/Wifi";
@@ -7,10 +8,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { usePlatform } from "../ui/platformContext";
 import { ScreenScaffold } from "../ui/ScreenScaffold";
 import { type Ui, useUi } from "../ui/Ui";
 import { useListenable } from "../ui/useListenable";
 import { useShown } from "../ui/useShown";
+import { openChat } from "./openChat";
 import { Field, Option, Step } from "./parts";
 import { Qr } from "./Qr";
 import { type SettingsPage, type ShareController, ShareMode } from "./ShareController";
@@ -119,7 +122,10 @@ function OffState({ controller }: { controller: ShareController }) {
 
 function SharingState({ controller }: { controller: ShareController }) {
   const openSettings = useOpenSettings(controller);
-  const { ssid, password, url, addresses, port } = controller;
+  const ui = useUi();
+  const platform = usePlatform();
+  const isShown = useShown();
+  const { ssid, password, url, addresses, port, corePort } = controller;
   // The app's own network shows its code; any other is joined the way the person already knows.
   const ownNetwork = controller.mode === ShareMode.hotspot && ssid !== null;
   const alternatives = alternativesLine(addresses, port);
@@ -194,6 +200,18 @@ function SharingState({ controller }: { controller: ShareController }) {
           )}
         </Step>
       </Box>
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<ChatOutlined />}
+        disabled={corePort === null}
+        onClick={() => {
+          if (corePort !== null) void openChat({ ui, platform, isShown }, corePort);
+        }}
+        sx={{ py: 1.5 }}
+      >
+        Open chat
+      </Button>
       <Button
         variant="outlined"
         size="large"

@@ -1,7 +1,6 @@
+import { chatAlphabet, chatIdLength, chatTokenLength } from "../../../protocol/src/chat";
 import type { Prefs } from "../platform/prefs";
 import type { SecureRandom } from "../platform/random";
-
-const alphabet = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
 export const chatIdKey = "chat-id";
 export const chatTokenKey = "chat-token";
 
@@ -12,7 +11,7 @@ export interface ChatIdentity {
 
 function make(random: SecureRandom, length: number): string {
   let text = "";
-  for (let i = 0; i < length; i++) text += alphabet[random.nextInt(alphabet.length)];
+  for (let i = 0; i < length; i++) text += chatAlphabet[random.nextInt(chatAlphabet.length)];
   return text;
 }
 
@@ -24,7 +23,7 @@ export async function chatIdentity(platform: { prefs: Prefs; random: SecureRando
   const { prefs, random } = platform;
   const [id, token] = await Promise.all([prefs.get(chatIdKey), prefs.get(chatTokenKey)]);
   if (id && token) return { id, token };
-  const fresh = { id: make(random, 16), token: make(random, 32) };
+  const fresh = { id: make(random, chatIdLength), token: make(random, chatTokenLength) };
   await prefs.set(chatIdKey, fresh.id);
   await prefs.set(chatTokenKey, fresh.token);
   return fresh;

@@ -4,6 +4,7 @@ import { type AppLink, type HostChannel, implement } from "../../../host/src/cha
 import { shareChannel } from "../../../protocol/src/channels";
 import { Core } from "../core/core";
 import type { Net, NetInterface } from "../platform/net";
+import type { WebViews } from "../platform/webview";
 import { ShareController } from "../share/ShareController";
 import { type TestPlatform, testPlatform } from "./platform";
 
@@ -72,9 +73,10 @@ export async function shareRig(
     ensureCore?: (core: Core, platform: TestPlatform) => Promise<void>;
     interfaces?: NetInterface[];
     refreshMs?: number;
+    webviews?: WebViews;
   } = {},
 ): Promise<ShareRig> {
-  const platform = await testPlatform();
+  const platform = await testPlatform({ webviews: options.webviews });
   const hostCalls: string[] = [];
   const methods: HostMethods = {
     startHotspot: () => ({ ssid: "Tarvo-TEST", password: "k3ep-it;safe" }),

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { relativePathProblem } from "../../../protocol/src/containment";
 import { writeAnnIndex } from "./annIndex";
+import { updateArticles, updateImages } from "./editions";
 import type { EmbeddingModel } from "./model";
 import { htmlToText, splitPassages } from "./text";
 
@@ -94,9 +95,32 @@ function buildDatabase(path: string, fill: (db: Database.Database) => void): voi
   renameSync(tmp, path);
 }
 
-/** Writes articles.db and returns the number of articles. Ids are 1, 2, ... in input order. */
-export function writeArticles(dir: string, articles: Iterable<ArticleInput>): number {
+function checkArticle(input: ArticleInput): void {
+  if (!isArticlePath(input.path))
+    throw new Error(`collection: bad article path ${JSON.stringify(input.path)}`);
+}
+
+function checkImage(input: ImageInput): void {
+  if (!isArticlePath(input.path)) throw new Error(`collection: bad image path ${JSON.stringify(input.path)}`);
+}
+
+/**
+ * Writes articles.db and returns the number of articles. Ids are 1, 2, ... in input order; with
+ * `previous` (the previous edition's collection directory) the file is that edition's, updated in
+ * place, where it can be (editions.ts): articles keep their ids, and ids still run without gaps.
+ */
+export function writeArticles(dir: string, articles: Iterable<ArticleInput>, previous?: string): number {
   mkdirSync(dir, { recursive: true });
+  if (previous !== undefined) {
+    const updated = updateArticles(
+      join(dir, "articles.db"),
+      join(previous, "articles.db"),
+      articles,
+      checkArticle,
+      ARTICLES_VERSION,
+    );
+    if (updated !== null) return updated;
+  }
   let count = 0;
   buildDatabase(join(dir, "articles.db"), (db) => {
     db.exec(SCHEMA);
@@ -115,8 +139,7 @@ export function writeArticles(dir: string, articles: Iterable<ArticleInput>): nu
     });
     let batch: ArticleInput[] = [];
     for (const input of articles) {
-      if (!isArticlePath(input.path))
-        throw new Error(`collection: bad article path ${JSON.stringify(input.path)}`);
+      checkArticle(input);
       if (seen.has(input.path)) throw new Error(`collection: the article path ${input.path} appears twice`);
       seen.add(input.path);
       batch.push(input);
@@ -131,16 +154,21 @@ export function writeArticles(dir: string, articles: Iterable<ArticleInput>): nu
   return count;
 }
 
-/** Writes images.db (the images add-on) and returns the number of images. */
-export function writeImages(dir: string, images: Iterable<ImageInput>): number {
+/** Writes images.db (the images add-on) and returns the number of images; `previous` as for `writeArticles`. */
+export function writeImages(dir: string, images: Iterable<ImageInput>, previous?: string): number {
   mkdirSync(dir, { recursive: true });
+  if (previous !== undefined) {
+    const updated = updateImages(join(dir, "images.db"), join(previous, "images.db"), images, checkImage);
+    if (updated !== null) return updated;
+  }
   let count = 0;
   buildDatabase(join(dir, "images.db"), (db) => {
     db.exec("CREATE TABLE images (path TEXT PRIMARY KEY, type TEXT NOT NULL, data BLOB NOT NULL)");
     const insert = db.prepare("INSERT INTO images (path, type, data) VALUES (?, ?, ?)");
     db.transaction(() => {
-      for (const { path, type, data } of images) {
-        if (!isArticlePath(path)) throw new Error(`collection: bad image path ${JSON.stringify(path)}`);
+      for (const image of images) {
+        checkImage(image);
+        const { path, type, data } = image;
         insert.run(path, type, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
         count++;
       }
@@ -160,10 +188,13 @@ function writeJson(path: string, value: unknown): void {
   renameSync(tmp, path);
 }
 
-/** Writes a whole collection: articles.db, images.db when images are given, then collection.json. */
-export function writeCollection(dir: string, input: CollectionInput): CollectionMeta {
-  const docs = writeArticles(dir, input.articles);
-  if (input.images) writeImages(dir, input.images);
+/**
+ * Writes a whole collection: articles.db, images.db when images are given, then collection.json.
+ * With `previous` (the previous edition's directory) the databases are that edition's, updated.
+ */
+export function writeCollection(dir: string, input: CollectionInput, previous?: string): CollectionMeta {
+  const docs = writeArticles(dir, input.articles, previous);
+  if (input.images) writeImages(dir, input.images, previous);
   const meta: CollectionMeta = {
     title: input.meta.title,
     description: input.meta.description ?? "",

@@ -21,8 +21,8 @@ export interface PageConfig {
   styles: { light: string; dark: string };
   places: boolean;
   search: string;
-  /** Where the page's view is kept, and the view it left last time. */
-  viewStore: string;
+  /** Where the page's view is kept (none on a page shared with visitors), and the view it left last time. */
+  viewStore: string | null;
   view: MapView | null;
   kinds: Readonly<Record<string, string>>;
 }
@@ -52,7 +52,11 @@ function explanation(text: string): string {
 `;
 }
 
-export function pageConfig(maps: InstalledMaps, view: MapView | null = null): PageConfig {
+export function pageConfig(
+  maps: InstalledMaps,
+  view: MapView | null = null,
+  viewStore: string | null = "/map/api/view",
+): PageConfig {
   const asset = (file: string) => `/maps/${file}`;
   return {
     world: maps.world && {
@@ -65,18 +69,22 @@ export function pageConfig(maps: InstalledMaps, view: MapView | null = null): Pa
     styles: { light: asset(mapAssetFiles.styleLight), dark: asset(mapAssetFiles.styleDark) },
     places: maps.regions.some((region) => region.places !== null),
     search: "/map/api/places",
-    viewStore: "/map/api/view",
+    viewStore,
     view,
     kinds: kindWords,
   };
 }
 
 /** The map page, or its one-line explanation when the renderer or every archive is missing. */
-export function renderPage(maps: InstalledMaps | null, view: MapView | null = null): string {
+export function renderPage(
+  maps: InstalledMaps | null,
+  view: MapView | null = null,
+  viewStore: string | null = "/map/api/view",
+): string {
   if (!maps?.assets) return explanation(noAssetsText);
   if (!maps.world && maps.regions.length === 0) return explanation(noArchivesText);
   // "<" is escaped so that no name in an archive can end the script element early.
-  const config = JSON.stringify(pageConfig(maps, view)).replace(/</g, "\\u003c");
+  const config = JSON.stringify(pageConfig(maps, view, viewStore)).replace(/</g, "\\u003c");
   const placeholder = maps.regions.some((region) => region.places)
     ? "Search places and streets"
     : "No place names installed";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { regionNamePattern } from "../formats/maps/region";
 import { fileInside } from "../fs/containment";
 import { sendFile } from "../http/files";
-import { MapsDirectory } from "./archives";
+import { type InstalledMaps, MapsDirectory } from "./archives";
 import { renderPage } from "./page";
 import { PlaceSearch } from "./search";
 import { parseView, readView, writeView } from "./view";
@@ -62,6 +62,11 @@ function mapsDirectory(dir: string): MapsDirectory {
     directories.set(dir, found);
   }
   return found;
+}
+
+/** What the maps folder holds now: the renderer, the world and the regions. */
+export function installedMaps(dir: string): Promise<InstalledMaps> {
+  return mapsDirectory(dir).installed();
 }
 
 function typeOf(name: string): string {
@@ -122,28 +127,38 @@ async function sendRegularFile(
   });
 }
 
+/**
+ * `shared`: the page as visitors nearby get it, which neither shows where the phone's user looked
+ * last nor keeps a view of its own.
+ */
 export async function serveMap(
   request: IncomingMessage,
   response: ServerResponse,
   mapsDir: string | null,
+  shared = false,
 ): Promise<void> {
   const url = new URL(request.url ?? "/", "http://127.0.0.1");
   const path = url.pathname;
-  if (path === "/map/api/view" && request.method === "PUT") {
+  if (path === "/map/api/view" && request.method === "PUT" && !shared) {
     await saveView(request, response, mapsDir);
     return;
   }
   if (request.method !== "GET" && request.method !== "HEAD") {
-    response.setHeader("allow", path === "/map/api/view" ? "PUT" : "GET, HEAD");
+    response.setHeader("allow", path === "/map/api/view" && !shared ? "PUT" : "GET, HEAD");
     sendText(response, 405, "Method not allowed");
     return;
   }
   try {
     if (path === "/map" || path === "/map/") {
       const maps = mapsDir ? await mapsDirectory(mapsDir).installed() : null;
-      const view = mapsDir ? await readView(mapsDir) : null;
+      const view = mapsDir && !shared ? await readView(mapsDir) : null;
       response.setHeader("content-security-policy", pagePolicy);
-      sendText(response, 200, renderPage(maps, view), "text/html; charset=utf-8");
+      sendText(
+        response,
+        200,
+        renderPage(maps, view, shared ? null : "/map/api/view"),
+        "text/html; charset=utf-8",
+      );
       return;
     }
     if (path.startsWith("/map/") && pageFiles.has(path.slice("/map/".length))) {

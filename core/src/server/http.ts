@@ -117,10 +117,29 @@ export function listen(server: Server, port: number, host: string): Promise<numb
   });
 }
 
-/** Stops taking connections and resolves once the open requests have been answered. */
+/** Responses that never end by themselves (event streams), by the server that holds them. */
+const held = new WeakMap<Server, Set<ServerResponse>>();
+
+/** Registers a response that stays open until its client goes, so that closing the server ends it. */
+export function holdOpen(server: Server, response: ServerResponse): void {
+  let responses = held.get(server);
+  if (!responses) {
+    responses = new Set();
+    held.set(server, responses);
+  }
+  const set = responses;
+  set.add(response);
+  response.once("close", () => set.delete(response));
+}
+
+/**
+ * Stops taking connections and resolves once the open requests have been answered; the streams
+ * that would never end by themselves are ended (their clients reconnect wherever they can).
+ */
 export function closeGracefully(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
+    for (const response of held.get(server) ?? []) response.end();
     server.closeIdleConnections();
   });
 }

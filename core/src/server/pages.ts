@@ -3,19 +3,27 @@ import { fontFaces } from "./fonts";
 import type { PageTheme } from "./theme";
 
 const DARK = `color-scheme: dark; --bg: #151a1e; --fg: #e6eae7; --muted: #97a39c;
-  --line: #2c353b; --accent: #7cc4a0; --on-accent: #0e1a14; --mark: #6b5b12; --card: #1e252a; --tint: #22342c;`;
+  --line: #2c353b; --accent: #7cc4a0; --on-accent: #0e1a14; --mark: #6b5b12; --card: #1e252a; --tint: #22342c;
+  --error: #ffb4ab; --error-bg: #3b1d1a;`;
 
 /**
- * One stylesheet for every page: small screens first, light and dark from the system setting,
- * unless the page names its theme (the app's own choice, on this device's own pages).
+ * The colours of every page the core draws, light and dark from the system setting, unless the
+ * page names its theme (the app's own choice, on this device's own pages).
  */
-const STYLE = `
-${fontFaces}
+export const THEME_STYLE = `
 :root { color-scheme: light dark; --bg: #f6f4ef; --fg: #1e2421; --muted: #5f6b64; --line: #e2ded5;
-  --accent: #2f6b4f; --on-accent: #ffffff; --mark: #f3e08a; --card: #ffffff; --tint: #e3eee7; }
+  --accent: #2f6b4f; --on-accent: #ffffff; --mark: #f3e08a; --card: #ffffff; --tint: #e3eee7;
+  --error: #b3261e; --error-bg: #fbe9e7; }
 :root[data-theme="light"] { color-scheme: light; }
 @media (prefers-color-scheme: dark) { :root:not([data-theme="light"]) { ${DARK} } }
-:root[data-theme="dark"] { ${DARK} }
+:root[data-theme="dark"] { ${DARK} }`;
+
+/** The root element's attribute that draws a page in `theme`, or nothing to follow the system. */
+export const themeAttribute = (theme: PageTheme | null): string => (theme ? ` data-theme="${theme}"` : "");
+
+/** One stylesheet for every library page: small screens first, in the colours above. */
+const STYLE = `
+${fontFaces}${THEME_STYLE}
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--bg); color: var(--fg);
   font: 16px/1.55 "Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; -webkit-text-size-adjust: 100%; }
@@ -42,12 +50,25 @@ article table { border-collapse: collapse; display: block; overflow-x: auto; max
 article td, article th { border: 1px solid var(--line); padding: 0.25rem 0.5rem; }
 article li { margin: 0.25rem 0; }
 nav.pages { display: flex; justify-content: space-between; margin-top: 1rem; }
+ul.places { list-style: none; padding: 0; margin: 0; display: grid; gap: 0.75rem;
+  grid-template-columns: repeat(auto-fill, minmax(16rem, 1fr)); }
+ul.places li a { display: flex; gap: 0.875rem; align-items: center; height: 100%; padding: 0.875rem 1rem;
+  border: 1px solid var(--line); border-radius: 16px; background: var(--card); color: inherit; text-decoration: none; }
+ul.places li a:hover { border-color: var(--accent); }
+ul.places .icon { flex: none; width: 3rem; height: 3rem; border-radius: 12px; display: grid; place-items: center;
+  background: var(--tint); color: var(--accent); }
+ul.places .icon svg { width: 1.75rem; height: 1.75rem; }
+ul.places .icon img { width: 3rem; height: 3rem; border-radius: 12px; object-fit: cover; }
+ul.places strong { display: block; font-size: 1.05rem; }
+ul.places .muted { display: block; }
+ul.places .clamp { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
+.lead { color: var(--muted); margin-top: -0.25rem; }
 `;
 
 /** The page around a body; with `theme`, drawn in it whatever the system's setting. */
 export function page(title: string, body: string, query = "", theme: PageTheme | null = null): string {
   return `<!doctype html>
-<html lang="en"${theme ? ` data-theme="${theme}"` : ""}><head><meta charset="utf-8">
+<html lang="en"${themeAttribute(theme)}><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><main>
@@ -59,13 +80,16 @@ ${body}
 </main></body></html>`;
 }
 
-export function comingPage(what: "map" | "chat"): string {
-  const title = what === "map" ? "Map" : "Chat";
+/** A page of the phone's start page family: a way home (but on the start page), no library search bar. */
+export function plainPage(title: string, body: string, home = true): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title><style>${STYLE}</style></head>
-<body><main><h1>${title}</h1><p>The ${what} is coming.</p></main></body></html>`;
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<body><main>
+${home ? '<header class="bar"><a class="home" href="/">Home</a></header>' : ""}
+${body}
+</main></body></html>`;
 }
 
 /** A grey picture in place of one the images add-on would show. */

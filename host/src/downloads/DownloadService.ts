@@ -6,8 +6,16 @@ import {
 } from "../../../protocol/src/channels";
 import { pausedMarkerName } from "../../../protocol/src/downloads";
 import type { HostContext } from "../channels/context";
-import { type Agents, type FetchOptions, fetchJob, flushFile, makeAgents } from "./fetchJob";
+import {
+  type Agents,
+  type FetchOptions,
+  fetchJob,
+  flushFile,
+  type JobProgress,
+  makeAgents,
+} from "./fetchJob";
 import { DownloadError, type FetchJob, readJobsFile } from "./jobs";
+import { fetchPartsJob, WholeInstead } from "./partsJob";
 
 export { downloadEventsChannel };
 
@@ -158,6 +166,25 @@ export class DownloadService {
     return true;
   }
 
+  /** A new edition of a file at hand comes as the parts it lacks, where the hub offers them; any other whole. */
+  private async _fetch(
+    job: FetchJob,
+    agents: Agents,
+    progress: JobProgress,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (job.parts !== undefined && job.base !== undefined) {
+      try {
+        await fetchPartsJob(job, agents, this._options, progress, signal);
+        return;
+      } catch (error) {
+        if (!(error instanceof WholeInstead)) throw error;
+        progress.note(`Fetching the whole file (${error.message})`);
+      }
+    }
+    await fetchJob(job, agents, this._options, progress, signal);
+  }
+
   private _emit(run: Run, event: DownloadEvent): void {
     if (!run.silent) this._ctx.app.emitEvent(downloadEventsChannel, event);
   }
@@ -201,7 +228,7 @@ export class DownloadService {
           },
         };
         try {
-          await fetchJob(job, agents, this._options, progress, run.abort.signal);
+          await this._fetch(job, agents, progress, run.abort.signal);
         } catch (error) {
           throw named(job, error);
         }

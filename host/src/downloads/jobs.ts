@@ -22,6 +22,16 @@ function fail(cause: string): never {
   throw new DownloadError(prefix + cause);
 }
 
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" || url.protocol === "https:";
+  } catch {
+    // Not a URL at all.
+    return false;
+  }
+}
+
 /**
  * Reads and checks the jobs file. Every URL must be http(s) and every partial file must lie inside the
  * content directory, so a damaged or forged list can neither reach other schemes nor write elsewhere.
@@ -45,19 +55,23 @@ export async function readJobsFile(jobsPath: unknown, contentDir: string): Promi
   const checked: FetchJob[] = [];
   for (const [i, job] of doc.jobs.entries()) {
     const where = `job ${i + 1}`;
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(job.url);
-    } catch {
-      // Not a URL: the line below fails with the job and its address named.
-    }
-    if (parsed === null || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) {
+    if (!isWebAddress(job.url))
       fail(`${where} has the address "${job.url}", which is not an http or https URL`);
-    }
     const inside = resolveInside(contentDir, job.part);
     if (inside === null || inside === path.resolve(contentDir))
       fail(`${where} writes to "${job.part}", outside the content directory`);
-    checked.push({ ...job, part: inside });
+    if (job.parts === undefined || job.base === undefined) {
+      const { parts: _parts, base: _base, ...whole } = job;
+      checked.push({ ...whole, part: inside });
+      continue;
+    }
+    if (!isWebAddress(job.parts.url))
+      fail(`${where} has the parts list "${job.parts.url}", which is not an http or https URL`);
+    // The edition it is made from is read, never written; it must still be content, not any file.
+    const base = resolveInside(contentDir, job.base);
+    if (base === null || base === path.resolve(contentDir))
+      fail(`${where} builds on "${job.base}", outside the content directory`);
+    checked.push({ ...job, part: inside, base });
   }
   return { title: doc.title, jobs: checked };
 }

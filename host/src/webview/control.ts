@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, FileChooser, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { PlatformException } from "../../../app/src/platform/errors";
 import type { MediaResource } from "../../../app/src/platform/webview";
 import { type EventName, type Events, refusal, type WebViewQuestion } from "../../../protocol/src/bridge";
@@ -103,13 +103,8 @@ export class WebViewControl {
       `(() => {\n${installedSource}\ninstallWebViewPage(${[this._endpoint, bindingName, this._appOrigin].map((value) => JSON.stringify(value)).join(", ")});\n})();`,
     );
     await page.route("**/*", (route, request) => this._route(route, request));
-    page.on("filechooser", (chooser) => {
-      this._fileChooser(chooser).catch((error: unknown) => {
-        console.error(
-          `Web view: a file chooser could not be answered: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
-    });
+    // No file chooser of the window is intercepted: the app page's own file input opens the
+    // browser's dialog, and a web view's asks through the installed script ("files" below).
     page.on("framenavigated", (frame) => {
       this._navigated(frame).catch((error: unknown) => {
         // A frame that went away meanwhile has no history left to keep.
@@ -404,6 +399,8 @@ export class WebViewControl {
         return null;
       case "permission":
         return this._permission(view, frame, data);
+      case "files":
+        return this._files(view, frame, data);
       default:
         return null;
     }
@@ -436,27 +433,34 @@ export class WebViewControl {
     return yes;
   }
 
-  private async _fileChooser(chooser: FileChooser): Promise<void> {
-    const element = chooser.element();
-    const frame = await element.ownerFrame();
-    const place = frame ? await this._placeOf(frame) : null;
-    if (!place) {
-      await chooser.setFiles([]);
-      return;
-    }
-    const accept = ((await element.getAttribute("accept")) ?? "")
+  /**
+   * A web view's file input, marked by the installed script: the app chooses the files, the host
+   * puts them into that input. No for nothing chosen, which the page hears as a cancel.
+   */
+  private async _files(view: View, frame: Frame, data: Record<string, unknown>): Promise<boolean> {
+    const mark = data.mark;
+    if (typeof mark !== "string" || !/^[\w-]{1,64}$/.test(mark)) return false;
+    const accept = (typeof data.accept === "string" ? data.accept : "")
       .split(",")
       .map((type) => type.trim())
       .filter(Boolean);
-    const answer = await this._ask(place.view, { kind: "files", accept, multiple: chooser.isMultiple() });
+    const multiple = data.multiple === true;
+    const answer = await this._ask(view, { kind: "files", accept, multiple });
     const files = Array.isArray(answer)
       ? answer.filter((file): file is string => typeof file === "string")
       : [];
+    if (files.length === 0) return false;
     try {
-      await chooser.setFiles(chooser.isMultiple() ? files : files.slice(0, 1));
-    } catch {
-      // A file that cannot be read counts as no choice.
-      await chooser.setFiles([]);
+      await frame
+        .locator(`input[type=file][data-tarvo-pick="${mark}"]`)
+        .setInputFiles(multiple ? files : files.slice(0, 1), { timeout: 5_000 });
+      return true;
+    } catch (error) {
+      // A file that cannot be read, or an input the page took away meanwhile, counts as no choice.
+      console.error(
+        `Web view: the chosen files could not be given to the page: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return false;
     }
   }
 

@@ -2,6 +2,7 @@ import type { Stats } from "node:fs";
 import { open, truncate } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createHash } from "blake3";
+import type { PartsRefJson, UpdateSizeJson } from "../../../protocol/src/catalog";
 import { type Answer, checkStatus, MirrorError, type Remote, Transient } from "./remote";
 
 /** A file of the source to copy: its catalog path, and what the source says it is. */
@@ -11,6 +12,9 @@ export interface WantedFile {
   readonly size: number | null;
   /** Its BLAKE3 digest; empty where the source publishes none, and then only the size is checked. */
   readonly blake3: string;
+  /** Its parts list and what an update from earlier editions fetches, where the source cut it into parts. */
+  readonly parts?: PartsRefJson | null;
+  readonly updates?: readonly UpdateSizeJson[];
 }
 
 /** What a partial file was being filled with, kept between runs so that a resume asks for the same bytes. */

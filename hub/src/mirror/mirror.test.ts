@@ -18,7 +18,7 @@ import { pack } from "../pack/pack";
 import { type RunningHub, serveHub } from "../serve";
 import { nginxTool, startNginx } from "../test/nginx";
 import { startRelay } from "../test/relay";
-import { pmtilesBytes, writeSources } from "../test/sources";
+import { pmtilesBytes, writeNotes, writeSources } from "../test/sources";
 import { MirrorError, mirror, stagingDir } from "./mirror";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -148,31 +148,47 @@ describe("hub mirror", () => {
     }
   });
 
-  it("refuses a file whose bytes do not match its digest, naming it, and leaves the old copy as it was", async () => {
-    const source = await temp("damaged");
-    await cp(packed, source, { recursive: true });
-    const out = join(await temp("out"), "hub");
-    const url = `http://127.0.0.1:${(await served(source)).port}/v1`;
-    await mirror(url, out);
-    const before = await contents(out);
-    // A new edition of the collection whose file is damaged on the hub's disk after packing.
-    const sources = await temp("sources");
-    await cp(join(root, "sources"), sources, { recursive: true });
-    await writeFile(
-      join(sources, "collections/basics/articles/fire.md"),
-      "# Making a fire\n\nUse dry wood.\n",
-    );
-    await pack(sources, source);
-    const damaged = join(source, "download", "collections", "basics", "articles.db");
-    const bytes = await readFile(damaged);
-    bytes[bytes.length - 100] ^= 0xff;
-    await writeFile(damaged, bytes);
-    await expect(mirror(url, out)).rejects.toThrow(
-      /^refused collections\/basics\/articles\.db: its BLAKE3 digest is [0-9a-f]{64}, the source's catalog says [0-9a-f]{64}/,
-    );
-    expect(await contents(out)).toEqual(before);
-    await expect(mirror(url, out)).rejects.toBeInstanceOf(MirrorError);
-  });
+  it.each([
+    ["fetched whole", false, /its BLAKE3 digest is [0-9a-f]{64}, the source's catalog says [0-9a-f]{64}/],
+    ["fetched as the parts of a new edition", true, /the part at byte \d+ does not match its digest/],
+  ])(
+    "refuses a file %s whose bytes do not match its digest, naming it, and leaves the old copy as it was",
+    async (_name, refresh, cause) => {
+      const source = await temp("damaged");
+      await cp(packed, source, { recursive: true });
+      const out = join(await temp("out"), "hub");
+      const url = `http://127.0.0.1:${(await served(source)).port}/v1`;
+      const damaged = join(source, "download", "collections", "basics", "articles.db");
+      let at = 100;
+      if (refresh) {
+        await mirror(url, out);
+        // A new edition of the collection, damaged on the hub's disk after packing where it changed.
+        const sources = await temp("sources");
+        await cp(join(root, "sources"), sources, { recursive: true });
+        await writeFile(
+          join(sources, "collections/basics/articles/fire.md"),
+          "# Making a fire\n\nUse dry wood.\n",
+        );
+        await pack(sources, source);
+        const [now, was] = [
+          await readFile(damaged),
+          await readFile(join(out, "download", "collections", "basics", "articles.db")),
+        ];
+        at = now.findIndex((byte, i) => byte !== was[i]);
+      }
+      const before = refresh ? await contents(out) : null;
+      const bytes = await readFile(damaged);
+      bytes[at] ^= 0xff;
+      await writeFile(damaged, bytes);
+      const refused = mirror(url, out);
+      await expect(refused).rejects.toBeInstanceOf(MirrorError);
+      await expect(refused).rejects.toThrow(
+        new RegExp(`^refused collections/basics/articles\\.db: ${cause.source}`),
+      );
+      if (before === null) expect(await stat(out).catch(() => null)).toBeNull();
+      else expect(await contents(out)).toEqual(before);
+    },
+  );
 
   it("after a kill -9 in the middle, a second run finishes without fetching any file twice in full", async () => {
     const sources = await temp("sources");
@@ -240,28 +256,25 @@ describe("hub mirror", () => {
     expect(resumed.map((entry) => entry.range)).toEqual([expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
   });
 
-  it("on a refresh fetches only what changed, and serves the old copy until the new one is complete", async () => {
+  it("on a refresh after one collection changed fetches only that collection's changed parts, and serves the old copy until then", async () => {
+    const sources = await temp("sources");
+    await cp(join(root, "sources"), sources, { recursive: true });
+    await writeNotes(sources, "field", 300);
     const source = join(await temp("source"), "hub");
-    await cp(packed, source, { recursive: true });
+    await pack(sources, source);
     const hub = await served(source);
-    const relay = await startRelay(hub.port, "/v1", { bytes: 16 << 10, delayMs: 20 });
+    const relay = await startRelay(hub.port, "/v1", { bytes: 16 << 10, delayMs: 5 });
     closers.push(() => relay.close());
     const out = join(await temp("out"), "hub");
     await mirror(relay.url, out);
     const oldCatalog = await readFile(join(out, "api", "catalog.json"), "utf8");
     const copy = await served(out);
 
-    const sources = await temp("sources");
-    await cp(join(root, "sources"), sources, { recursive: true });
-    await writeFile(
-      join(sources, "collections/basics/articles/fire.md"),
-      "# Making a fire\n\nUse dry wood.\n",
-    );
+    await writeNotes(sources, "field", 300, { 123: "Second edition: boil the water longer." });
     await pack(sources, source);
-    const changed = (await catalogOf(source)).components.flatMap((component) => component.files);
     const before = relay.requests.length;
     const refresh = mirror(relay.url, out);
-    // While the new collection comes, the copy still serves the old catalog.
+    // While the new edition comes, the copy still serves the old catalog.
     for (
       let i = 0;
       i < 400 && !relay.requests.slice(before).some((e) => e.path.includes("/download/"));
@@ -270,20 +283,26 @@ describe("hub mirror", () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(await (await fetch(`http://127.0.0.1:${copy.port}/v1/api/catalog`)).text()).toBe(oldCatalog);
-    const summary = await refresh;
-    const fetched = relay.requests.slice(before).filter((entry) => entry.path.includes("/download/"));
-    const oldFiles = new Map(
-      JSON.parse(oldCatalog).components.flatMap((c: ComponentData) => c.files.map((f) => [f.path, f.blake3])),
-    );
-    const different = changed
-      .filter((file) => oldFiles.get(file.path) !== file.blake3)
-      .map((file) => file.path);
-    expect(different).toContain("collections/basics/articles.db");
-    expect(fetched.map((entry) => entry.path.replace("/v1/download/", "")).sort()).toEqual(different.sort());
-    expect(summary.fetched).toBe(different.length);
+    await refresh;
     expect(await contents(out)).toEqual(await contents(source));
     expect(await (await fetch(`http://127.0.0.1:${copy.port}/v1/api/catalog`)).text()).toBe(
       await readFile(join(source, "api", "catalog.json"), "utf8"),
     );
+
+    const fetched = relay.requests.slice(before).filter((entry) => entry.path.includes("/download/"));
+    // Nothing of the other collection, the maps, the model, the games or the books.
+    expect(fetched.every((entry) => entry.path.startsWith("/v1/download/collections/field/"))).toBe(true);
+    const articles = fetched.filter((entry) => entry.path.endsWith("/field/articles.db"));
+    const size = (await stat(join(source, "download", "collections", "field", "articles.db"))).size;
+    expect(articles.length).toBeGreaterThan(0);
+    expect(articles.every((entry) => /^bytes=\d+-\d+$/.test(entry.range) && entry.status === 206)).toBe(true);
+    const sent = articles.reduce((sum, entry) => sum + entry.bytes, 0);
+    expect(sent).toBeLessThan(size / 10);
+    // The catalog said so beforehand, parts list included.
+    const file = (await catalogOf(source)).components
+      .flatMap((component) => component.files)
+      .find((entry) => entry.path === "collections/field/articles.db");
+    const list = fetched.find((entry) => entry.path.endsWith("/field/articles.db.parts"));
+    expect(file?.updates).toEqual([{ from: expect.any(String), fetch: sent + (list?.bytes ?? 0) }]);
   });
 });

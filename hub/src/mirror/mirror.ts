@@ -9,15 +9,18 @@ import {
   rm,
   stat,
   statfs,
+  truncate,
   unlink,
   writeFile,
 } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
+import { type PartsList, readPartsList } from "../../../core/src/formats/parts";
 import { hashFile } from "../digest";
 import { HUB_LAYOUT } from "../layout";
 import { homePage } from "../pack/home";
 import { replaceDirectory } from "../swap";
-import { fetchFile, flushFile, type WantedFile } from "./fetchFile";
+import { fetchByParts, NoRanges } from "./byParts";
+import { type FetchProgress, fetchFile, flushFile, type WantedFile } from "./fetchFile";
 import {
   knownFile,
   type MirrorManifest,
@@ -186,6 +189,7 @@ async function run(
     };
     const fetch: WantedFile[] = [];
     const parts = new Map<string, number>();
+    const bases = new Map<string, string>();
     let kept = 0;
     for (const file of wanted) {
       signal.throwIfAborted();
@@ -204,8 +208,16 @@ async function run(
       const state = manifest.parts[key];
       const begun = part !== null && (state === undefined || state.blake3 === file.blake3) ? part.size : 0;
       parts.set(key, part?.size ?? 0);
-      progress.bytesTotal += Math.max(0, (file.size ?? 0) - begun);
+      if (file.parts && here.old.has(key)) {
+        // A new edition of a file the old directory has: only its changed parts are fetched.
+        bases.set(key, fileIn(dir, key));
+        const from = here.previous.files[key]?.blake3;
+        const known = file.updates?.find((update) => update.from === from)?.fetch;
+        progress.bytesTotal += Math.max(0, (known ?? file.size ?? 0) - begun);
+      } else progress.bytesTotal += Math.max(0, (file.size ?? 0) - begun);
     }
+    // Parts lists first: the files cut into parts wait for theirs.
+    fetch.sort((a, b) => Number(isList(b, wanted)) - Number(isList(a, wanted)));
     await checkRoom(staging, progress.bytesTotal);
     await saver.save();
 
@@ -216,6 +228,7 @@ async function run(
       remote,
       fetch,
       parts,
+      bases,
       staging,
       manifest,
       saver,
@@ -315,7 +328,10 @@ async function alreadyHere(file: WantedFile, here: Here): Promise<boolean> {
   for (const candidate of new Set(candidates)) {
     if (!here.old.has(candidate)) continue;
     const from = fileIn(dir, candidate);
-    const trusted = await stillKnown(previous.files[candidate], from, file.blake3);
+    const known = previous.files[candidate];
+    const trusted = await stillKnown(known, from, file.blake3);
+    // A file the old directory's manifest knows, unchanged, under another digest is not this one.
+    if (!trusted && known !== undefined && (await stillKnown(known, from, known.blake3))) continue;
     if (!trusted) {
       // Missing in the old copy: fetched instead of linked.
       const found = await stat(from).catch(() => null);
@@ -341,11 +357,17 @@ async function checkRoom(staging: string, bytes: number): Promise<void> {
   }
 }
 
+function isList(file: WantedFile, wanted: readonly WantedFile[]): boolean {
+  return file.path.endsWith(".parts") && wanted.some((other) => other.parts?.path === file.path);
+}
+
 async function fetchAll(
   remote: Remote,
   files: readonly WantedFile[],
   /** What the partial file of each holds already, by its key. */
   parts: ReadonlyMap<string, number>,
+  /** The old directory's edition of files cut into parts, by key. */
+  bases: ReadonlyMap<string, string>,
   staging: string,
   manifest: MirrorManifest,
   saver: ManifestSaver,
@@ -364,6 +386,13 @@ async function fetchAll(
     stop.abort();
   };
   const made = new Set<string>();
+  // Each parts list fetched in this run, by its path: the file it describes waits for it.
+  const listsDone = new Map<string, Promise<void>>();
+  const listWaiters = new Map<string, () => void>();
+  for (const file of files) {
+    if (!file.path.endsWith(".parts")) continue;
+    listsDone.set(file.path, new Promise((resolve) => listWaiters.set(file.path, resolve)));
+  }
   // A fetched file is flushed to the disk and moved into place while the next one comes.
   const finishing = new Set<Promise<void>>();
   const finish = async (file: WantedFile, key: string, part: string, target: string): Promise<void> => {
@@ -374,6 +403,7 @@ async function fetchAll(
     saver.soon();
     progress.files += 1;
     report();
+    listWaiters.get(file.path)?.();
   };
   await eachLimited(files, jobs, async (file) => {
     if (signal.aborted) return;
@@ -385,39 +415,73 @@ async function fetchAll(
         await mkdir(dirname(target), { recursive: true });
         made.add(dirname(target));
       }
-      await fetchFile(
-        remote,
-        file,
-        { path: part, size: parts.get(key) ?? 0 },
-        manifest.parts[key] ?? null,
-        {
-          fetched: (bytes) => {
-            fetched += bytes;
-            progress.bytes += bytes;
-            report();
-          },
-          restarted: (bytes) => {
-            progress.bytesTotal += bytes;
-          },
-          begun: (state) => {
-            manifest.parts[key] = state;
-            saver.soon();
-          },
+      const partFile = { path: part, size: parts.get(key) ?? 0 };
+      const kept = manifest.parts[key] ?? null;
+      const handlers: FetchProgress = {
+        fetched: (bytes) => {
+          fetched += bytes;
+          progress.bytes += bytes;
+          report();
         },
-        signal,
-      );
+        restarted: (bytes) => {
+          progress.bytesTotal += bytes;
+        },
+        begun: (state) => {
+          manifest.parts[key] = state;
+          saver.soon();
+        },
+      };
+      const base = bases.get(key);
+      const list =
+        base === undefined || !file.parts
+          ? null
+          : await partsList(file, staging, listsDone.get(file.parts.path));
+      let whole = list === null;
+      if (list !== null && base !== undefined) {
+        try {
+          await fetchByParts(remote, file, list, base, partFile, kept, handlers, signal);
+        } catch (error) {
+          if (!(error instanceof NoRanges)) throw error;
+          whole = true;
+          await truncate(part, 0);
+          partFile.size = 0;
+        }
+      }
+      if (whole) await fetchFile(remote, file, partFile, kept, handlers, signal);
       const done = finish(file, key, part, target).catch(fail);
       finishing.add(done);
       void done.finally(() => finishing.delete(done));
       if (finishing.size >= jobs) await Promise.race(finishing);
     } catch (error) {
       fail(error);
+      listWaiters.get(file.path)?.();
     }
   });
   await Promise.all(finishing);
   outer.throwIfAborted();
   if (failure !== null) throw failure;
   return fetched;
+}
+
+/**
+ * The parts list of a file, once it is in the directory being built (fetched in this run, or
+ * already here); null when it cannot be used, and the file is then fetched whole.
+ */
+async function partsList(
+  file: WantedFile,
+  staging: string,
+  fetched: Promise<void> | undefined,
+): Promise<PartsList | null> {
+  if (!file.parts || file.size === null) return null;
+  await fetched;
+  try {
+    const path = fileIn(staging, downloadKey(file.parts.path));
+    const list = readPartsList(await readFile(path, "utf8"), path);
+    return list.size === file.size && list.blake3 === file.blake3 ? list : null;
+  } catch {
+    // A list that does not read is no list: the file comes whole.
+    return null;
+  }
 }
 
 /** Removes what the new hub does not hold: files of an older catalog, left by a run that was stopped. */

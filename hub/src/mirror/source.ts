@@ -163,7 +163,14 @@ export function wantedFiles(documents: SourceDocuments): WantedFile[] {
     }
   };
   for (const component of documents.components) {
-    for (const file of component.files) add(file, `component "${component.id}"`);
+    for (const file of component.files) {
+      add(file, `component "${component.id}"`);
+      if (file.parts)
+        add(
+          { path: file.parts.path, size: file.parts.size, blake3: file.parts.blake3 },
+          `component "${component.id}"`,
+        );
+    }
   }
   for (const component of documents.components) {
     if (component.cover !== null && !wanted.has(component.cover)) {

@@ -1,5 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, posix, resolve } from "node:path";
+import { dirname, extname, join, posix, resolve } from "node:path";
 import { vectorIndexFiles } from "../../../core/src/formats/annIndex";
 import {
   type ArticleInput,
@@ -124,10 +124,11 @@ async function packZim(
   zim: string,
   target: string,
   meta: ZimPackOptions["meta"],
+  previous: string | undefined,
 ): Promise<{ meta: CollectionMeta; images: number }> {
   context.progress(`Reading ${context.shown(zim)}`);
   try {
-    const result = await packZimCollection(zim, target, { meta, progress: context.progress });
+    const result = await packZimCollection(zim, target, { meta, progress: context.progress, previous });
     context.progress(
       `  ${result.meta.docs} articles, ${result.images} images, ${result.redirects} redirects; ${result.skipped} other entries left out`,
     );
@@ -176,6 +177,9 @@ export async function packCollections(
 
     const relative = `collections/${name}`;
     const target = join(context.build, HUB_LAYOUT.downloadDir, "collections", name);
+    // The previous hub's edition of this collection: its databases are updated rather than rebuilt.
+    const previousArticles = context.previousFile(`${relative}/articles.db`);
+    const previous = previousArticles === null ? undefined : dirname(previousArticles);
     let meta: CollectionMeta;
     let imageCount: number;
     if (zim) {
@@ -186,27 +190,37 @@ export async function packCollections(
             "a collection takes its articles from its ZIM file or from folders, not both",
           );
       }
-      ({ meta, images: imageCount } = await packZim(context, zim, target, {
-        ...(given.title !== undefined && { title: given.title }),
-        ...(given.description !== undefined && { description: given.description }),
-        ...(given.language !== undefined && { language: given.language }),
-        ...(given.kind !== undefined && { kind: given.kind }),
-      }));
+      ({ meta, images: imageCount } = await packZim(
+        context,
+        zim,
+        target,
+        {
+          ...(given.title !== undefined && { title: given.title }),
+          ...(given.description !== undefined && { description: given.description }),
+          ...(given.language !== undefined && { language: given.language }),
+          ...(given.kind !== undefined && { kind: given.kind }),
+        },
+        previous,
+      ));
     } else {
       const { articles } = await readArticles(context, folder);
       const images = await readImages(context, folder);
       imageCount = images?.length ?? 0;
       try {
-        meta = writeCollection(target, {
-          meta: {
-            title: given.title ?? "",
-            description: given.description ?? "",
-            language: given.language ?? "en",
-            kind: given.kind ?? "articles",
+        meta = writeCollection(
+          target,
+          {
+            meta: {
+              title: given.title ?? "",
+              description: given.description ?? "",
+              language: given.language ?? "en",
+              kind: given.kind ?? "articles",
+            },
+            articles,
+            images,
           },
-          articles,
-          images,
-        });
+          previous,
+        );
       } catch (error) {
         context.fail(folder, (error as Error).message);
       }
@@ -221,7 +235,7 @@ export async function packCollections(
       cover: null,
       files: [
         await context.adoptFile(`${relative}/collection.json`),
-        await context.adoptFile(`${relative}/articles.db`),
+        await context.adoptEdition(`${relative}/articles.db`),
       ],
     });
     if (imageCount > 0) {
@@ -234,7 +248,7 @@ export async function packCollections(
         description: `${imageCount} ${imageCount === 1 ? "picture" : "pictures"} for the articles.`,
         cover: null,
         requires: [id],
-        files: [await context.adoptFile(`${relative}/images.db`)],
+        files: [await context.adoptEdition(`${relative}/images.db`)],
       });
     }
     if (model) {

@@ -1,6 +1,8 @@
+import { existsSync } from "node:fs";
 import { mkdir, open, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { createHash } from "blake3";
+import { partsText, planParts } from "../../../core/src/formats/parts";
 import { bytesDigest, hashFile } from "../digest";
 import { HUB_LAYOUT } from "../layout";
 import type { CatalogFile } from "./catalog";
@@ -30,11 +32,48 @@ export class PackContext {
   private readonly _ids = new Map<string, string>();
   private readonly _paths = new Set<string>();
 
+  /**
+   * `previous` is the hub directory this pack replaces, if any, with its catalog's files by path:
+   * large files are made as its files' next editions, and cut into parts against them.
+   */
   constructor(
     readonly sources: string,
     readonly build: string,
     readonly progress: (line: string) => void,
+    readonly previous: { dir: string; files: ReadonlyMap<string, CatalogFile> } | null = null,
   ) {}
+
+  /** The previous edition of a file under "download/", where the hub this pack replaces has it. */
+  previousFile(path: string): string | null {
+    if (this.previous === null || !this.previous.files.has(path)) return null;
+    const file = join(this.previous.dir, HUB_LAYOUT.downloadDir, ...path.split("/"));
+    return existsSync(file) ? file : null;
+  }
+
+  /**
+   * Publishes a large file that a format writer put in place, with its parts list where the
+   * previous hub had an earlier edition of it: a phone holding that edition then fetches only the
+   * parts that changed, and the catalog says how much that is. An unchanged file keeps the list
+   * and the update sizes it had, which still hold.
+   */
+  async adoptEdition(path: string): Promise<CatalogFile> {
+    const file = await this.adoptFile(path);
+    const previous = this.previousFile(path);
+    const before = this.previous?.files.get(path);
+    if (previous === null || before === undefined) return file;
+    const listPath = `${path}.parts`;
+    if (before.blake3 === file.blake3) {
+      if (!before.parts) return file;
+      const list = await this.addFile(
+        listPath,
+        join(this.previous!.dir, HUB_LAYOUT.downloadDir, ...before.parts.path.split("/")),
+      );
+      return { ...file, parts: list, updates: before.updates ?? [] };
+    }
+    const plan = await planParts(join(this.build, HUB_LAYOUT.downloadDir, ...path.split("/")), previous);
+    const list = await this.addBytes(listPath, Buffer.from(partsText(plan)), path);
+    return { ...file, parts: list, updates: [{ from: before.blake3, fetch: plan.changed + list.size }] };
+  }
 
   /** The sources-relative name of a file, for error messages. */
   shown(path: string): string {

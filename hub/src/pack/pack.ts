@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { type CatalogJson, catalogFormat } from "../../../protocol/src/catalog";
+import { type CatalogJson, catalogFormat, catalogSchema } from "../../../protocol/src/catalog";
+import { readJson } from "../../../protocol/src/check";
 import { HUB_LAYOUT } from "../layout";
 import { replaceDirectory } from "../swap";
 import { packBooks } from "./books";
@@ -46,6 +47,24 @@ async function applyRenames(context: PackContext, components: Component[]): Prom
 }
 
 /**
+ * The hub directory a pack replaces and its catalog's files, of which large ones get their next
+ * editions; none when there is no hub there or its catalog cannot be read (everything is then
+ * built anew, as for a first pack).
+ */
+async function previousHub(out: string): Promise<PackContext["previous"]> {
+  try {
+    const catalog = readJson(catalogSchema, await readFile(join(out, HUB_LAYOUT.catalog), "utf8"), "catalog");
+    const files = new Map(
+      catalog.components.flatMap((component) => component.files.map((file) => [file.path, file])),
+    );
+    return { dir: out, files };
+  } catch {
+    // No hub there, or none that reads: everything is built anew.
+    return null;
+  }
+}
+
+/**
  * Turns a sources folder into a hub directory at `out`. Everything is built in a sibling
  * directory and moved into place at the end, so a failure leaves `out` as it was.
  */
@@ -62,7 +81,7 @@ export async function pack(
   const build = join(parent, `.${basename(out)}.packing-${randomBytes(4).toString("hex")}`);
   await mkdir(build);
   try {
-    const context = new PackContext(sources, build, progress);
+    const context = new PackContext(sources, build, progress, await previousHub(out));
     const model = await packModel(context);
     const collections = await packCollections(context, model?.model ?? null);
     const maps = await packMaps(context);

@@ -142,3 +142,25 @@ export async function writeSources(root: string): Promise<void> {
   );
   await put(root, "renames.json", JSON.stringify({ "col:basics": ["col:survival-basics"] }));
 }
+
+/**
+ * A collection of `count` field notes at `collections/<name>/` of a sources folder, long enough
+ * that its articles.db spans many pages; `edits` gives some notes another text (a new edition).
+ */
+export async function writeNotes(
+  root: string,
+  name: string,
+  count: number,
+  edits: Record<number, string> = {},
+): Promise<void> {
+  const folder = join(root, "collections", name);
+  await put(folder, "collection.json", JSON.stringify({ title: "Field notes", kind: "guides" }));
+  for (let i = 0; i < count; i++) {
+    const text = edits[i] ?? `First edition of note ${i}.`;
+    await put(
+      folder,
+      `articles/n${i}.md`,
+      `# Note ${i}\n\n${text} ${"water fire shelter ".repeat(150 + (i % 40))}\n`,
+    );
+  }
+}

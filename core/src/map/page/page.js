@@ -217,6 +217,8 @@ function setUpViewStore(map) {
       zoom: Math.round(map.getZoom() * 100) / 100,
     };
     document.documentElement.dataset.view = `${view.lat},${view.lon},${view.zoom}`;
+    // A page shared with visitors keeps nothing on the phone.
+    if (!config.viewStore) return;
     clearTimeout(timer);
     timer = setTimeout(() => {
       fetch(config.viewStore, {

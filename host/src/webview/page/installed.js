@@ -248,6 +248,44 @@ function installWebViewPage(endpoint, bindingName, appOrigin) {
     };
   }
 
+  // A file input asks the app which files to give, as the page's other questions do; the browser's
+  // own chooser never opens for a web view. The host puts the chosen files into the input, found
+  // by a mark of this one pick, and the input hears "change" as from any chooser, or "cancel".
+  let picks = 0;
+  /** @param {HTMLInputElement} input */
+  const pick = (input) => {
+    picks += 1;
+    const mark = `${picks}-${Math.random().toString(36).slice(2)}`;
+    input.setAttribute("data-tarvo-pick", mark);
+    binding("files", { mark, accept: input.accept, multiple: input.multiple })
+      .then(
+        (given) => given === true,
+        () => false,
+      )
+      .then((given) => {
+        input.removeAttribute("data-tarvo-pick");
+        if (!given) input.dispatchEvent(new Event("cancel", { bubbles: true }));
+      });
+  };
+  /** @param {EventTarget | null} target @returns {target is HTMLInputElement} */
+  const isFileInput = (target) =>
+    target instanceof HTMLInputElement && target.type === "file" && !target.disabled;
+  addEventListener(
+    "click",
+    (event) => {
+      if (!isFileInput(event.target) || event.defaultPrevented) return;
+      event.preventDefault();
+      pick(event.target);
+    },
+    true,
+  );
+  const showPicker = HTMLInputElement.prototype.showPicker;
+  if (typeof showPicker === "function")
+    HTMLInputElement.prototype.showPicker = function () {
+      if (isFileInput(this)) pick(this);
+      else showPicker.call(this);
+    };
+
   if (typeof MediaDevices !== "undefined") {
     const media = MediaDevices.prototype;
     const getUserMedia = media.getUserMedia;

@@ -22,6 +22,8 @@ export interface ZimPackOptions {
   meta: { title?: string; description?: string; language?: string; kind?: string };
   progress?: (line: string) => void;
   maxClusterBytes?: number;
+  /** The previous edition's collection directory: its databases are updated rather than rebuilt. */
+  previous?: string;
 }
 
 export interface ZimPackResult {
@@ -270,11 +272,15 @@ export async function packZimCollection(
         yield { path: head.path, type: head.type, data: bytes };
     }
     progress(`  writing ${articleSpool.count} articles and ${imageSpool.count} images`);
-    const written = writeCollection(dir, {
-      meta,
-      articles: articleRows(),
-      images: imageSpool.count > 0 ? imageRows() : undefined,
-    });
+    const written = writeCollection(
+      dir,
+      {
+        meta,
+        articles: articleRows(),
+        images: imageSpool.count > 0 ? imageRows() : undefined,
+      },
+      options.previous,
+    );
     return { meta: written, images: imageSpool.count, redirects, skipped };
   } finally {
     articleSpool.remove();
