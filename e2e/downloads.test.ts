@@ -1,7 +1,9 @@
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, expect, it } from "vitest";
 import { componentJson, type HubComponent, startHub, type TestHub, writeHub } from "../app/src/test/hub";
 import { writeCollection } from "../core/src/formats/collection";
@@ -43,6 +45,20 @@ async function survivalComponent(): Promise<HubComponent> {
   return { id: "col:survival", title: "Survival guides", files };
 }
 
+/**
+ * Bytes waiting in the kernel's queues of the connections to `port` (received and not yet read,
+ * sent and not yet taken): bytes the hub handed over that never reached the host's own memory.
+ */
+async function queuedBytes(port: number): Promise<number> {
+  const { stdout } = await promisify(execFile)("ss", ["-tnH", "state", "established"]);
+  let queued = 0;
+  for (const line of stdout.split("\n")) {
+    const [recvQ, sendQ, local, peer] = line.trim().split(/\s+/);
+    if (local?.endsWith(`:${port}`) || peer?.endsWith(`:${port}`)) queued += Number(recvQ) + Number(sendQ);
+  }
+  return queued;
+}
+
 function completeJson(text: string): boolean {
   try {
     JSON.parse(text);
@@ -78,17 +94,25 @@ it("resumes an interrupted queue after the host was killed, installs once and op
     .poll(() => hub?.downloads.some((request) => request.path.endsWith("extra.bin")), { timeout: 30_000 })
     .toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 700));
+  // Held still first, until the hub can hand the kernel nothing more, so the bytes sent and the
+  // bytes still queued in the kernel are read at one moment: the host's own share is the rest.
+  first.process.kill("SIGSTOP");
+  const firstFetch = hub.downloads.findIndex((request) => request.path.endsWith("extra.bin"));
+  for (let last = -1; last !== hub.sentBytes[firstFetch]; ) {
+    last = hub.sentBytes[firstFetch];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  const sentBeforeKill = hub.sentBytes[firstFetch] - (await queuedBytes(Number(new URL(hub.url).port)));
   first.process.kill("SIGKILL");
   await new Promise((resolve) => first.process.once("exit", resolve));
   hosts = [];
-  const firstFetch = hub.downloads.findIndex((request) => request.path.endsWith("extra.bin"));
-  const sentBeforeKill = hub.sentBytes[firstFetch];
 
   const partial = join(content, "collections", "survival", "extra.bin.part");
   const kept = (await readFile(partial).catch(() => Buffer.alloc(0))).length;
   expect(kept).toBeGreaterThan(0);
   expect(kept).toBeLessThan(extraBytes);
-  // What the host took in but had not yet written is all a kill may cost.
+  // What the host took in but had not yet written is all a kill may cost; what TCP's queues held
+  // is the network's, which any program pays the same.
   expect(sentBeforeKill - kept).toBeLessThanOrEqual(1 << 20);
   for (const name of ["downloads.json", "installed.json"]) {
     const text = await readFile(join(content, name), "utf8").catch(() => "{}");

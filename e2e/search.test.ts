@@ -176,6 +176,15 @@ describe("the one search", () => {
     await page.keyboard.press("Escape");
   });
 
+  it("opens a first-aid card in first aid", async () => {
+    await searchFor("not breathing");
+    await group("First aid").getByText("CPR for adults").click();
+    await page.getByRole("heading", { name: "What to do" }).waitFor();
+    expect(await page.getByRole("heading", { name: "CPR for adults" }).isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+  });
+
   it("says when nothing on the phone matches", async () => {
     await searchFor("zeppelin");
     await page.getByText("Nothing on this phone matches “zeppelin”.").waitFor({ timeout: 30_000 });

@@ -25,34 +25,109 @@ export interface TextMatches {
   terms: Int16Array;
 }
 
+/** What each distinct word of a text is, looked up once per text. */
+class TermLookup {
+  private readonly _byStem: Map<string, number>;
+  private readonly _last: number;
+  private readonly _typed: string | null;
+  private readonly _seen = new Map<string, number>();
+  /**
+   * The ASCII letters and digits a matching word can begin with: those its stem begins with (a
+   * stem only ever cuts or changes a word's ending) and the typed word's first. Every other
+   * word is no term without being looked at.
+   */
+  readonly firstCodes = new Uint8Array(128);
+
+  constructor(query: KeywordQuery) {
+    this._byStem = new Map(query.terms.map((term, i) => [term.stem, i]));
+    this._last = query.terms.length - 1;
+    this._typed = query.prefix && this._last >= 0 ? query.terms[this._last].word : null;
+    for (const term of query.terms) {
+      for (const word of [term.stem, term.word]) {
+        const code = word.charCodeAt(0);
+        if (code < 128) this.firstCodes[code] = 1;
+      }
+    }
+  }
+
+  /** The term a folded word matches, or -1. */
+  termOf(word: string): number {
+    let term = this._seen.get(word);
+    if (term === undefined) {
+      term =
+        this._byStem.get(stem(word)) ??
+        (this._typed !== null && word.startsWith(this._typed) ? this._last : -1);
+      this._seen.set(word, term);
+    }
+    return term;
+  }
+}
+
+/** A search reads many texts with one query: their words are looked up once for all of them. */
+const lookups = new WeakMap<KeywordQuery, TermLookup>();
+
+/** Letters and digits of ASCII: what a word is made of in plain ASCII text. */
+function isWordCode(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
+}
+
 /**
  * Finds the query's terms in a text: a word matches a term with the same stem ("boiled" for
  * "boiling"), and, while the last term is being typed, a word it begins. Plain ASCII text (most
- * of it) is lower-cased once and cut with a simpler pattern; the places of the words are the
- * same either way.
+ * of it) is cut by its character codes, every article a search ranks being read whole; any other
+ * text by the Unicode classes of letters and digits, its words folded. The places of the words
+ * are the same either way.
  */
 export function matchText(text: string, query: KeywordQuery): TextMatches {
-  const ascii = /^\p{ASCII}*$/u.test(text);
-  const pattern = ascii ? /[a-z0-9]+/g : /[\p{L}\p{N}]+/gu;
-  const source = ascii ? text.toLowerCase() : text;
-  const byStem = new Map(query.terms.map((term, i) => [term.stem, i]));
-  const last = query.terms.length - 1;
-  const typed = query.prefix && last >= 0 ? query.terms[last].word : null;
-  // A text repeats its words: each distinct one is looked at once.
-  const seen = new Map<string, number>();
+  let lookup = lookups.get(query);
+  if (lookup === undefined) {
+    lookup = new TermLookup(query);
+    lookups.set(query, lookup);
+  }
+  const count = text.length;
+  // At most one word in two characters.
+  const starts = new Int32Array((count >> 1) + 1);
+  const ends = new Int32Array((count >> 1) + 1);
+  const terms = new Int16Array((count >> 1) + 1);
+  let words = 0;
+  let lower: string | null = null;
+  for (let at = 0; at < count; ) {
+    const code = text.charCodeAt(at);
+    if (code > 127) return unicodeMatches(text, lookup);
+    if (!isWordCode(code)) {
+      at++;
+      continue;
+    }
+    const start = at;
+    let next = code;
+    while (at < count && isWordCode(next)) next = text.charCodeAt(++at);
+    if (at < count && next > 127) return unicodeMatches(text, lookup);
+    starts[words] = start;
+    ends[words] = at;
+    // Upper-case ASCII letters are their lower-case ones with bit 5 set.
+    if (lookup.firstCodes[code >= 65 && code <= 90 ? code | 32 : code] === 0) terms[words] = -1;
+    else {
+      lower ??= text.toLowerCase();
+      terms[words] = lookup.termOf(lower.slice(start, at));
+    }
+    words++;
+  }
+  return {
+    text,
+    starts: starts.slice(0, words),
+    ends: ends.slice(0, words),
+    terms: terms.slice(0, words),
+  };
+}
+
+function unicodeMatches(text: string, lookup: TermLookup): TextMatches {
   const starts: number[] = [];
   const ends: number[] = [];
   const terms: number[] = [];
-  for (const match of source.matchAll(pattern)) {
-    const word = ascii ? match[0] : foldWord(match[0]);
-    let term = seen.get(word);
-    if (term === undefined) {
-      term = byStem.get(stem(word)) ?? (typed !== null && word.startsWith(typed) ? last : -1);
-      seen.set(word, term);
-    }
+  for (const match of text.matchAll(/[\p{L}\p{N}]+/gu)) {
     starts.push(match.index);
     ends.push(match.index + match[0].length);
-    terms.push(term);
+    terms.push(lookup.termOf(foldWord(match[0])));
   }
   return {
     text,

@@ -125,4 +125,26 @@ describe("a new edition of a collection made from the previous one", () => {
       expect(rows(previous).editions).toBe(edition <= maxEditions + 1 ? String(edition - 1) : undefined);
     }
   });
+
+  it("writes anew the next edition of a collection of the older version, whose index keeps words as written", () => {
+    const old = write(first.slice(0, 5), []);
+    const db = new Database(join(old, "articles.db"));
+    db.exec(
+      "DROP TABLE search; CREATE VIRTUAL TABLE search USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'); INSERT INTO search (rowid, title, body) SELECT id, title, html FROM articles; UPDATE meta SET value = '1' WHERE key = 'version'",
+    );
+    db.close();
+    const next = new Database(join(write(first.slice(0, 5), [], old), "articles.db"), { readonly: true });
+    try {
+      const value = (key: string) =>
+        (next.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined)
+          ?.value;
+      expect([value("version"), value("editions")]).toEqual(["2", undefined]);
+      const sql = (
+        next.prepare("SELECT sql FROM sqlite_master WHERE name = 'search'").get() as { sql: string }
+      ).sql;
+      expect(sql).toContain("porter");
+    } finally {
+      next.close();
+    }
+  });
 });
