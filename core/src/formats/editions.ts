@@ -81,7 +81,11 @@ export function updateArticles(
       ),
     );
     editions = Number(meta.get(editionsKey) ?? 0);
-    return meta.get("format") === "tarvo-articles" && meta.get("version") === String(version) && editions < maxEditions;
+    return (
+      meta.get("format") === "tarvo-articles" &&
+      meta.get("version") === String(version) &&
+      editions < maxEditions
+    );
   });
   if (db === null) return null;
   try {
