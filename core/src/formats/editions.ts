@@ -61,8 +61,9 @@ function openCopy(
  * Writes `path` (articles.db) as the next edition of `previous`, from `articles` in their order.
  * Articles keep their ids; new ones take the ids that removed ones left, so ids still run 1, 2, ...
  * without gaps. Answers the article count, or null when the previous edition cannot be updated
- * (missing, damaged, another format, too many editions deep, too much free space): the caller
- * then writes the edition anew.
+ * (missing, damaged, another format or version of it, too many editions deep, too much free
+ * space): the caller then writes the edition anew. An edition of an earlier version is indexed
+ * another way, so it is never the base of one of `version`.
  */
 export function updateArticles(
   path: string,
@@ -80,7 +81,6 @@ export function updateArticles(
       ),
     );
     editions = Number(meta.get(editionsKey) ?? 0);
-    // An edition of an older version is written anew: its index keeps words another way.
     return (
       meta.get("format") === "tarvo-articles" &&
       meta.get("version") === String(version) &&
