@@ -110,15 +110,15 @@ afterAll(async () => {
 describe("the chat view and a visitor", () => {
   it("opens the chat on the phone, and a visitor's message arrives in it", async (context) => {
     if (problem) return context.skip(problem);
-    await phone.getByRole("button", { name: "Open chat" }).click();
+    await phone.getByRole("button", { name: "Open chat" }).click(soon);
     const frame = chatFrame();
     await frame.getByLabel("Your name, as the others will see it").fill("Marta");
-    await frame.getByRole("button", { name: "Join" }).click();
+    await frame.getByRole("button", { name: "Join" }).click(soon);
     await frame.getByRole("textbox", { name: "Message" }).waitFor(soon);
 
     await visitor.goto(`${url}chat`);
     await visitor.getByLabel("Your name, as the others will see it").fill("Ann <b>");
-    await visitor.getByRole("button", { name: "Join" }).click();
+    await visitor.getByRole("button", { name: "Join" }).click(soon);
     const text = "Water at the school until 6. <img src=x onerror=alert(1)> Call 112 for help.";
     await visitor.getByRole("textbox", { name: "Message" }).fill(text);
     await visitor.keyboard.press("Enter");
@@ -133,7 +133,7 @@ describe("the chat view and a visitor", () => {
   it("dials a number, opens the map inside the view, asks the host for a sound file and closes for the library", async (context) => {
     if (problem) return context.skip(problem);
     const frame = chatFrame();
-    await frame.getByRole("link", { name: "112" }).click();
+    await frame.getByRole("link", { name: "112" }).click(soon);
     await expect.poll(logged, soon).toContain("xdg-open tel:112");
     expect(await chatUrl()).toMatch(/\/chat#id=/);
 
@@ -146,15 +146,15 @@ describe("the chat view and a visitor", () => {
         body: JSON.stringify({ kind: "location", place: { lat: -34.9011, lon: -56.1645, accuracy: 20 } }),
       });
     });
-    await frame.getByRole("link", { name: "Show on map" }).click();
+    await frame.getByRole("link", { name: "Show on map" }).click(soon);
     await expect.poll(chatUrl, soon).toMatch(/\/map#-34\.9011,-56\.1645,16$/);
-    await chatView().waitFor();
+    await chatView().waitFor(soon);
     // Back returns to the chat rather than closing the view.
     await phone.keyboard.press("Escape");
     await expect.poll(chatUrl, soon).toMatch(/\/chat#id=/);
 
-    await frame.getByRole("button", { name: "Send a voice note" }).click();
-    await frame.getByRole("button", { name: "Choose a sound file" }).click();
+    await frame.getByRole("button", { name: "Send a voice note" }).click(soon);
+    await frame.getByRole("button", { name: "Choose a sound file" }).click(soon);
     await frame.getByLabel("Voice note from Marta").waitFor(soon);
     expect(await logged()).toMatch(/zenity [\s\S]*--file-filter=Sound files/);
     // The picked copy is the one under the app's media folder, which the host made.
@@ -162,7 +162,7 @@ describe("the chat view and a visitor", () => {
     await visitor.getByLabel("Voice note from Marta").waitFor(soon);
 
     // The way to the library's start page leaves the chat view.
-    await frame.getByRole("link", { name: /Library/ }).click();
+    await frame.getByRole("link", { name: /Library/ }).click(soon);
     await chatView().waitFor({ state: "detached", ...soon });
     expect(await phone.getByText("Sharing now").isVisible()).toBe(true);
   });
@@ -173,25 +173,25 @@ describe("the chat view and a visitor", () => {
     await visitor.getByRole("heading", { name: "Tarvo on this phone" }).waitFor(soon);
     await visitor.getByRole("searchbox", { name: "Search the library" }).fill("water");
     await visitor.keyboard.press("Enter");
-    await visitor.getByRole("link", { name: "Making water safe" }).click();
+    await visitor.getByRole("link", { name: "Making water safe" }).click(soon);
     await visitor.getByText("Boil water for one minute.").waitFor(soon);
 
     await visitor.goto(url);
-    await visitor.getByRole("link", { name: /^Books/ }).click();
-    await visitor.getByRole("link", { name: /The War of the Worlds/ }).click();
+    await visitor.getByRole("link", { name: /^Books/ }).click(soon);
+    await visitor.getByRole("link", { name: /The War of the Worlds/ }).click(soon);
     await visitor.locator("body[data-ready=true]").waitFor(soon);
     const where = visitor.locator("#where");
     await expect.poll(() => where.textContent(), soon).toContain("The Eve of the War");
-    await visitor.getByRole("button", { name: "Next page" }).click();
+    await visitor.getByRole("button", { name: "Next page" }).click(soon);
     await expect.poll(() => where.textContent(), soon).toContain("The Falling Star");
 
     await visitor.goto(`${url}games`);
-    await visitor.getByRole("link", { name: /^2048/ }).click();
+    await visitor.getByRole("link", { name: /^2048/ }).click(soon);
     await visitor.locator("#board").waitFor(soon);
     await expect.poll(() => visitor.locator("#board > *").count(), soon).toBeGreaterThan(0);
 
     await visitor.goto(url);
-    await visitor.getByRole("link", { name: /^Map/ }).click();
+    await visitor.getByRole("link", { name: /^Map/ }).click(soon);
     await visitor.getByRole("region", { name: "Map" }).waitFor(soon);
     await expect
       .poll(() => visitor.evaluate(() => document.documentElement.dataset.view ?? ""), soon)

@@ -317,6 +317,24 @@ export const views: View[] = [
     },
   },
   {
+    name: "visitor-books",
+    state: "installed",
+    shares: true,
+    async open(app) {
+      const page = await visitorPage(app, "/books");
+      await visible(page.getByRole("link", { name: /Moby-Dick/ }));
+    },
+  },
+  {
+    name: "visitor-games",
+    state: "installed",
+    shares: true,
+    async open(app) {
+      const page = await visitorPage(app, "/games");
+      await visible(page.getByRole("link", { name: /2048/ }));
+    },
+  },
+  {
     name: "visitor-chat",
     state: "installed",
     shares: true,

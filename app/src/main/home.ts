@@ -133,6 +133,7 @@ export class HomeModel extends Notifier {
         core: this._deps.core,
         ensureCore: this.ensureCore,
         corePort: () => this.port,
+        coreChanges: this,
         port: this._deps.sharePort,
       });
     }

@@ -6,6 +6,7 @@ import { PlatformException } from "../platform/errors";
 import type { WebViewHooks } from "../platform/webview";
 import { pageWebViews } from "../platform/webview/page";
 import { type TestPlatform, testPlatform } from "../test/platform";
+import { Notifier } from "../ui/notifier";
 import { PlatformProvider } from "../ui/platformContext";
 import { UiProvider } from "../ui/Ui";
 import { ChatView } from "./ChatView";
@@ -62,10 +63,11 @@ it("asks the host for what the chat page wants, hands links to the phone's apps 
   const { asked, hooks, loads, platform } = await phone();
   let closed = 0;
   const address = "http://127.0.0.1:41000/chat#id=abc&token=def";
+  const core = Object.assign(new Notifier(), { corePort: 41000 });
   render(
     <PlatformProvider platform={platform}>
       <UiProvider>
-        <ChatView address={address} onClose={() => closed++} />
+        <ChatView core={core} identity={{ id: "abc", token: "def" }} onClose={() => closed++} />
       </UiProvider>
     </PlatformProvider>,
   );

@@ -4,11 +4,15 @@ import { filesChannel } from "../../../protocol/src/channels";
 import type { Channels } from "../platform/channels";
 import type { WebViewController } from "../platform/webview";
 import { WebViewFrame } from "../platform/webview/WebViewFrame";
+import type { Notifier } from "../ui/notifier";
 import { usePlatform } from "../ui/platformContext";
 import { ScreenScaffold } from "../ui/ScreenScaffold";
 import { useBackHandler, useUi } from "../ui/Ui";
 import { useShown } from "../ui/useShown";
-import { asksMicrophone, chatNavigation, mediaKind, noMapsAppText } from "./chatRules";
+import { asksMicrophone, chatAddress, chatNavigation, mediaKind, noMapsAppText } from "./chatRules";
+
+/** The core as the chat view needs it: its port on 127.0.0.1 now, and word when that changes. */
+export type CorePort = Notifier & { readonly corePort: number | null };
 
 /** Asks the host for a run-time permission; no answer or a failure is a no. */
 async function ask(channels: Channels, kind: "mic" | "location"): Promise<boolean> {
@@ -24,13 +28,32 @@ async function ask(channels: Channels, kind: "mic" | "location"): Promise<boolea
  * The chat page of the phone's own server, full screen, as the phone's user takes part in it. The
  * view asks the host for the microphone and the location the page wants, picks pictures and sound
  * files through the host, hands telephone numbers and places to the phone's apps, and keeps the page
- * on the chat and the map: any other address closes it.
+ * on the chat and the map: any other address closes it. A restart of the core (content installed)
+ * moves its server to another port; the view follows it there.
  */
-export function ChatView({ address, onClose }: { address: string; onClose(): void }) {
+export function ChatView({
+  core,
+  identity,
+  onClose,
+}: {
+  core: CorePort;
+  identity: { id: string; token: string };
+  onClose(): void;
+}) {
   const platform = usePlatform();
   const ui = useUi();
   const isShown = useShown();
   const [controller] = useState<WebViewController>(() => platform.webviews.create());
+  // While the core restarts it has no port: the page stays as it is until the core is back.
+  const [port, setPort] = useState(core.corePort);
+  useEffect(
+    () =>
+      core.addListener(() => {
+        if (core.corePort !== null) setPort(core.corePort);
+      }),
+    [core],
+  );
+  const address = port === null ? null : chatAddress(port, identity);
 
   useEffect(() => {
     const { channels } = platform;
@@ -69,7 +92,7 @@ export function ChatView({ address, onClose }: { address: string; onClose(): voi
   }, [controller, platform, ui, isShown, onClose]);
 
   useEffect(() => {
-    void controller.loadUrl(address);
+    if (address !== null) void controller.loadUrl(address);
   }, [controller, address]);
   useEffect(() => () => controller.dispose(), [controller]);
 

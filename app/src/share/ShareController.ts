@@ -26,6 +26,8 @@ export interface ShareDeps {
   ensureCore: () => Promise<void>;
   /** The core's port on 127.0.0.1, none while it is not running. */
   corePort: () => number | null;
+  /** Tells of the core's (re)starts, after which `corePort` may be another. */
+  coreChanges?: Notifier;
   /** The LAN port asked of the core; tests pass a free one. */
   port?: number;
   /** How often the addresses are read again while sharing. */
@@ -68,6 +70,14 @@ export class ShareController extends Notifier {
       hotspotStopped: () => this._hotspotStopped(),
     });
     this.restored = this._restore();
+    // A page open on the core's own port (the chat) follows the core to a new one.
+    let known = _deps.corePort();
+    _deps.coreChanges?.addListener(() => {
+      const now = _deps.corePort();
+      if (now === known) return;
+      known = now;
+      this.notifyListeners();
+    });
   }
 
   private async _restore(): Promise<void> {

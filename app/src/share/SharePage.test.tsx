@@ -161,7 +161,18 @@ describe("the share page", () => {
     expect([id?.length, token?.length]).toEqual([16, 32]);
     const port = page.controller.corePort;
     expect(port).not.toBe(page.port);
-    expect(frame?.getAttribute("src")).toBe(`http://127.0.0.1:${port}/chat#id=${id}&token=${token}`);
+    // The view loads its page once it is drawn.
+    await expect
+      .poll(() => frame?.getAttribute("src"), soon)
+      .toBe(`http://127.0.0.1:${port}/chat#id=${id}&token=${token}`);
+
+    // A restart of the core (content installed) moves its server; the chat follows it there, and
+    // stays where it is while the core has no port.
+    page.corePort.value = null;
+    page.corePort.value = (port as number) + 1;
+    await expect
+      .poll(() => frame?.getAttribute("src"), soon)
+      .toBe(`http://127.0.0.1:${(port as number) + 1}/chat#id=${id}&token=${token}`);
   });
 
   it("says when the phone is on no network while sharing on an existing one", async () => {

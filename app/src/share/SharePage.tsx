@@ -206,7 +206,7 @@ function SharingState({ controller }: { controller: ShareController }) {
         startIcon={<ChatOutlined />}
         disabled={corePort === null}
         onClick={() => {
-          if (corePort !== null) void openChat({ ui, platform, isShown }, corePort);
+          if (corePort !== null) void openChat({ ui, platform, isShown }, controller);
         }}
         sx={{ py: 1.5 }}
       >

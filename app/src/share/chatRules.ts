@@ -13,6 +13,11 @@ export type ChatNavigation =
 
 export const noMapsAppText = 'No maps app on this phone. Use "Show on map".';
 
+/** The chat page of the core's own server, with this phone's identity in the address's fragment. */
+export function chatAddress(port: number, identity: { id: string; token: string }): string {
+  return `http://127.0.0.1:${port}/chat#id=${identity.id}&token=${identity.token}`;
+}
+
 /**
  * Where the chat view lets its page go: the chat and the map of the phone's own server (any port,
  * fragment or query), telephone numbers to the dialler and places to a maps app. Any other page,

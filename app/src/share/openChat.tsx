@@ -1,6 +1,6 @@
 import type { Platform } from "../platform";
 import type { Ui } from "../ui/Ui";
-import { ChatView } from "./ChatView";
+import { ChatView, type CorePort } from "./ChatView";
 import { chatIdentity } from "./chatIdentity";
 
 /** Who opens the chat: the screen stack, the preferences and randomness, and whether it is still shown. */
@@ -10,18 +10,14 @@ export interface ChatOpener {
   isShown(): boolean;
 }
 
-/** The chat page of the core's own server, with this phone's identity in the address's fragment. */
-export function chatAddress(port: number, identity: { id: string; token: string }): string {
-  return `http://127.0.0.1:${port}/chat#id=${identity.id}&token=${identity.token}`;
-}
-
 /**
  * Opens the chat view on the core's local port (not the share port) and resolves once it is closed.
- * A page that went while the identity was read opens nothing.
+ * A page that went while the identity was read, or a core that is not running, opens nothing.
  */
-export async function openChat(opener: ChatOpener, port: number): Promise<void> {
+export async function openChat(opener: ChatOpener, core: CorePort): Promise<void> {
   const identity = await chatIdentity(opener.platform);
-  if (!opener.isShown()) return;
-  const address = chatAddress(port, identity);
-  await opener.ui.push((closer) => <ChatView address={address} onClose={() => closer.close()} />);
+  if (!opener.isShown() || core.corePort === null) return;
+  await opener.ui.push((closer) => (
+    <ChatView core={core} identity={identity} onClose={() => closer.close()} />
+  ));
 }

@@ -6,6 +6,7 @@ import { Core } from "../core/core";
 import type { Net, NetInterface } from "../platform/net";
 import type { WebViews } from "../platform/webview";
 import { ShareController } from "../share/ShareController";
+import { ValueNotifier } from "../ui/notifier";
 import { type TestPlatform, testPlatform } from "./platform";
 
 /** A port that was free on every interface a moment ago: sharing binds it on 0.0.0.0. */
@@ -52,6 +53,8 @@ export interface ShareRig {
   net: ListedNet;
   /** The LAN port sharing uses in this test. */
   port: number;
+  /** The core's port on 127.0.0.1 as the home screen knows it; a test sets it as a restart would. */
+  corePort: ValueNotifier<number | null>;
   /** A host-to-app call on "kestrova/share", as the host's notification or network watch makes it. */
   callApp(name: keyof typeof shareChannel.calls): Promise<void>;
   /** The controller a page made after a reload would have: same host, same core, nothing in memory. */
@@ -107,18 +110,19 @@ export async function shareRig(
     },
   });
   const port = await freePort();
-  let corePort: number | null = null;
+  const corePort = new ValueNotifier<number | null>(null);
   const ensureCore =
     options.ensureCore ??
     (async () => {
-      corePort = await startEmptyCore(core, platform);
+      corePort.value = await startEmptyCore(core, platform);
     });
   const page = () =>
     new ShareController({
       platform: { channels: platform.channels, net },
       core,
       ensureCore: () => ensureCore(core, platform),
-      corePort: () => corePort,
+      corePort: () => corePort.value,
+      coreChanges: corePort,
       port,
       refreshMs: options.refreshMs,
     });
@@ -130,6 +134,7 @@ export async function shareRig(
     shares,
     net,
     port,
+    corePort,
     nextPage: page,
     async callApp(name) {
       platform.services.channels.link.callApp(shareChannel.calls[name]);
