@@ -12,7 +12,7 @@ import { link, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { random, wordList, zipfPick } from "../../core/bench/common";
 import { corpusRoot } from "../../core/bench/corpus";
-import { type ArticleInput, writeCollection } from "../../core/src/formats/collection";
+import { ARTICLES_VERSION, type ArticleInput, writeCollection } from "../../core/src/formats/collection";
 import { partsText, planParts } from "../../core/src/formats/parts";
 import { hashFile } from "../src/digest";
 import { mirror } from "../src/mirror/mirror";
@@ -53,9 +53,12 @@ function* edition(changed: ReadonlySet<number>): Generator<ArticleInput> {
   for (let i = 0; i < ARTICLES; i++) yield article(i, changed.has(i) ? 2 : 1);
 }
 
-/** The first edition, written once and kept between runs (it takes a minute or two). */
+/**
+ * The first edition, written once and kept between runs (it takes a minute or two), per version of
+ * articles.db: an edition of another version is never updated in place.
+ */
 function firstEdition(): string {
-  const base = join(corpusRoot, `updates-${ARTICLES}-g${GENERATION}`);
+  const base = join(corpusRoot, `updates-${ARTICLES}-g${GENERATION}-v${ARTICLES_VERSION}`);
   const dir = join(base, "field");
   if (!existsSync(join(base, "complete"))) {
     const part = `${base}.part`;
