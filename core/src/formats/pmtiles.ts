@@ -72,10 +72,12 @@ export class PmtilesWriter {
     const seen = new Map<string, { offset: number; length: number }>();
     let dataLength = 0;
     for (const tile of tiles) {
-      const bytes = compress(tile.data);
-      const digest = createHash("sha256").update(bytes).digest("hex");
+      // Alike by what the tile holds, so each distinct tile is compressed once, and two copies of
+      // a tile are one blob whatever the compressor makes of them.
+      const digest = createHash("sha256").update(tile.data).digest("hex");
       let place = seen.get(digest);
       if (!place) {
+        const bytes = compress(tile.data);
         place = { offset: dataLength, length: bytes.length };
         seen.set(digest, place);
         blobs.push(bytes);
