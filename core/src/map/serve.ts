@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { regionNamePattern } from "../formats/maps/region";
 import { fileInside } from "../fs/containment";
 import { sendFile } from "../http/files";
+import { BodyTooLarge, readBody } from "../server/http";
 import { type InstalledMaps, MapsDirectory } from "./archives";
 import { renderPage } from "./page";
 import { PlaceSearch } from "./search";
@@ -248,20 +249,17 @@ async function saveView(
     sendJson(response, 415, { error: "Could not keep the map view: the body must be JSON" });
     return;
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxViewBody) {
-      sendJson(response, 413, { error: "Could not keep the map view: the body is too large" });
-      request.destroy();
-      return;
-    }
-    chunks.push(chunk);
+  let body: Buffer;
+  try {
+    body = await readBody(request, maxViewBody);
+  } catch (error) {
+    if (!(error instanceof BodyTooLarge)) throw error;
+    sendJson(response, 413, { error: "Could not keep the map view: the body is too large" });
+    return;
   }
   let view: ReturnType<typeof parseView> = null;
   try {
-    view = parseView(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+    view = parseView(JSON.parse(body.toString("utf8")));
   } catch {
     view = null;
   }
