@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Core } from "../src/Core";
 import { events, freePort } from "../src/test/chatClient";
-import { ms, percentile, scratch } from "./common";
+import { median, ms, percentile, scratch } from "./common";
 
 const VISITORS = 50;
 const POSTERS = 10;
@@ -24,11 +24,6 @@ interface Target {
 interface Round {
   perSecond: number;
   latencies: number[];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** 50 streams; each arrival is timed against the moment its post was sent. */

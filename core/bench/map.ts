@@ -13,13 +13,9 @@ import { buildWorldArchive } from "../src/formats/maps/world";
 import { sendFile } from "../src/http/files";
 import { foldedWords, PlaceSearch } from "../src/map/search";
 import { serveMap } from "../src/map/serve";
+import { median } from "./common";
 
 const rounds = 400;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 let seed = 42;
 function random(): number {

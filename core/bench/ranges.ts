@@ -8,15 +8,10 @@ import { Agent, createServer, request as httpRequest, type Server } from "node:h
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { parseRange, sendFile } from "../src/http/files";
-import { scratch } from "./common";
+import { median, scratch } from "./common";
 
 const rounds = 2000;
 const SIZE = 32 << 20;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) =>

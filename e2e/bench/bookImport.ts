@@ -7,12 +7,12 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync, strToU8, type Zippable, zipSync } from "fflate";
+import { median } from "../../core/bench/common";
 import { drawCover } from "../../hub/src/pack/cover";
 import { startHost } from "../host";
 
 const books = 100;
 const rounds = 3;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const words = (
   "the river ran cold under old stone bridge while lamps of town went out one by and a quiet wind " +
   "moved over fields toward hills where sheep slept near walls built long ago by hands nobody knew"

@@ -2,10 +2,10 @@
 // its fonts, as transferred (compressed where the server compresses) against the same files
 // uncompressed, from the browser's own resource timings. Several starts; the medians count.
 import { firstScreenMark } from "../../app/src/ui/firstScreen";
+import { median } from "../../core/bench/common";
 import { startHost } from "../host";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Loaded {
   name: string;

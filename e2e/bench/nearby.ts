@@ -11,6 +11,7 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { scanLimits } from "../../app/src/share/nearby";
+import { median } from "../../core/bench/common";
 import { repoRoot, startHost } from "../host";
 import { makeNearbyLan, nearbyRange } from "../nearbyLan";
 import { exitWithoutNamespaces, makeLan, type NamespaceTools } from "../netns";
@@ -19,7 +20,6 @@ const here = join(fileURLToPath(import.meta.url), "..");
 exitWithoutNamespaces();
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const partBoundMs = 7400;
 const schemes = {
   ours: scanLimits,

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { median } from "../../core/bench/common";
 import { blake3File } from "../../core/src/blake3";
 import { repoRoot } from "../host";
 import {
@@ -25,7 +26,6 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const largeMb = Number(process.env.BENCH_SHARE_MB ?? 512);
 const visitors = 100;
 const smallMb = 8;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function makeFile(file: string, megabytes: number): Promise<void> {
   const handle = await open(file, "w");

@@ -10,15 +10,12 @@ import { join } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import jpeg from "jpeg-js";
 import MarkdownIt from "markdown-it";
+import { median } from "../../core/bench/common";
 import { collectionRef } from "../src/pack/collections";
 import { coverSvg, drawCover } from "../src/pack/cover";
 import { markdownToHtml } from "../src/pack/markdown";
 
 const ROUNDS = 60;
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
 
 function paired(ours: () => unknown, bare: () => unknown): { ours: number; bare: number } {
   const times = { ours: [] as number[], bare: [] as number[] };

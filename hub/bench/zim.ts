@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { percentile, random, wordList, zipfPick } from "../../core/bench/common";
+import { median, percentile, random, wordList, zipfPick } from "../../core/bench/common";
 import { Collection } from "../../core/src/formats/collectionReader";
 import { htmlPage, makeZim, solidPng, zimTools } from "../src/test/zim";
 
@@ -34,10 +34,6 @@ function pageBody(i: number): string {
 }
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-
-function median(values: number[]): number {
-  return sorted(values)[Math.floor(values.length / 2)];
-}
 
 function packOnce(sources: string, out: string, heapMb?: number): { seconds: number; maxRssMb: number } {
   const heap = heapMb ? [`--max-old-space-size=${heapMb}`] : [];
